@@ -1,0 +1,19 @@
+/** A new, unsent e-mail handed to the phone's composer, which the user addresses and sends. */
+export interface EmailDraft {
+  subject: string;
+  /** Plain text, not HTML. */
+  body: string;
+  to: string[];
+  cc: string[];
+  bcc: string[];
+  /** Attachments given as data: a file name and the file's bytes as base64 text. */
+  attachments: { name: string; base64: string; mimeType: string }[];
+}
+
+export interface EmailComposer {
+  /** Opens the composer with the draft. What the composer reports back is of no interest to the app. */
+  open(draft: EmailDraft): Promise<void>;
+}
+
+/** Where no composer exists (Node, tests): the draft goes nowhere. */
+export const noEmailComposer: EmailComposer = { open: async () => {} };
