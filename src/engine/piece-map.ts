@@ -126,7 +126,7 @@ export class PieceMap {
 export interface PackableTilegram {
   getSide(): number | undefined;
   getColourScheme(): ColourScheme | undefined;
-  getPixelData(): readonly number[] | undefined;
+  getPixelData(): ArrayLike<number> | undefined;
   setPieceMap(pieceMap: PieceMap): void;
 }
 
@@ -162,14 +162,15 @@ export class PieceMapService {
 
     const grid = new Int16Array(side * side);
     const used = new Map<number, LegoColour>();
-    pixelData.forEach((position, cell) => {
+    for (let cell = 0; cell < grid.length; cell++) {
+      const position = pixelData[cell];
       if (!Number.isInteger(position) || position < 0 || position >= scheme.getNumColours()) {
         throw new RecordError(`Tilegram cell ${cell} holds ${position}, which is no position of its ${scheme.getNumColours()}-colour scheme.`);
       }
       const colour = scheme.getColour(position);
       grid[cell] = colour.getId();
       used.set(colour.getId(), colour);
-    });
+    }
 
     const placed: PieceMapItem[] = [];
     const fits = (id: number, x: number, y: number, across: number, down: number): boolean => {
