@@ -7,7 +7,7 @@
 import jpeg from 'jpeg-js';
 import type { ImageCodec } from '../src/shell/platform/image-codec';
 import { createRgbaImage, type RgbaImage } from '../src/engine/image';
-import { LegoColourService, brightnessOf } from '../src/engine/lego-colour';
+import { type LegoColour, LegoColourService, brightnessOf } from '../src/engine/lego-colour';
 import { BASEPLATE_LEGO_ID, LegoPiecesService } from '../src/engine/lego-piece';
 
 /** Pixels per stud in a brick's picture, and the white margin around the brick. */
@@ -89,7 +89,8 @@ export function drawBrick(across: number, down: number, colour: Rgb, studPx: num
             sum[2] += c[2];
           }
         }
-        rgb = [sum[0], sum[1], sum[2]].map((v) => Math.round(v / (SAMPLES * SAMPLES))) as unknown as Rgb;
+        const n = SAMPLES * SAMPLES;
+        rgb = [Math.round(sum[0] / n), Math.round(sum[1] / n), Math.round(sum[2] / n)];
       }
       image.data.set([rgb[0], rgb[1], rgb[2], 255], (py * width + px) * 4);
     }
@@ -111,22 +112,19 @@ const NO_CODEC: ImageCodec = {
 
 /** Every picture the app ships under img/pieces/: each catalogue brick type, then the baseplate. */
 export function brickPictures(): BrickPicture[] {
-  const catalogue = new LegoPiecesService(new LegoColourService({ translate: (key) => key }, NO_CODEC));
-  const pictures: BrickPicture[] = catalogue.getAllPieces().map((piece) => {
-    const colour = piece.getLegoColour();
-    return {
-      legoId: piece.getLegoId(),
-      studsAcross: piece.getWidth(),
-      studsDown: piece.getHeight(),
-      colour: [colour.getRed(), colour.getGreen(), colour.getBlue()],
-    };
-  });
-  const lightGrey = catalogue.getAllPieces().find((p) => p.getLegoColour().getName() === 'light grey')!.getLegoColour();
+  const palette = new LegoColourService({ translate: (key) => key }, NO_CODEC);
+  const rgbOf = (colour: LegoColour): Rgb => [colour.getRed(), colour.getGreen(), colour.getBlue()];
+  const pictures: BrickPicture[] = new LegoPiecesService(palette).getAllPieces().map((piece) => ({
+    legoId: piece.getLegoId(),
+    studsAcross: piece.getWidth(),
+    studsDown: piece.getHeight(),
+    colour: rgbOf(piece.getLegoColour()),
+  }));
   pictures.push({
     legoId: BASEPLATE_LEGO_ID,
     studsAcross: BASEPLATE_STUDS,
     studsDown: BASEPLATE_STUDS,
-    colour: [lightGrey.getRed(), lightGrey.getGreen(), lightGrey.getBlue()],
+    colour: rgbOf(palette.getColourByName('light grey')!),
   });
   return pictures;
 }

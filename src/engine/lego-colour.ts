@@ -125,8 +125,7 @@ const PALETTE: readonly (readonly [string, number, number, number, number, numbe
   ['white', 160, 0, 240, 255, 255, 255, 'White', 1],
 ];
 
-/** The palette table as plain data, by palette id (for tools that draw the bricks without the app's services). */
-export const PALETTE_ENTRIES: readonly Readonly<LegoColourEntry>[] = PALETTE.map(
+const PALETTE_ENTRIES: readonly Readonly<LegoColourEntry>[] = PALETTE.map(
   ([name, hue, saturation, luminescence, red, green, blue, legoOfficialName, legoId], id) =>
     Object.freeze({ id, name, hue, saturation, luminescence, red, green, blue, legoOfficialName, legoId }),
 );

@@ -62,6 +62,7 @@ describe('the bricks list of a packed grid', () => {
       ['4 x 1 white', 301001, 2],
     ]);
     expect(Object.keys(list.getObj().pieceListItems)).toEqual(['301001', '301026', '611101', '611126', '6037390']);
+    expect([...list.getPieceListItems().keys()]).toEqual([301001, 301026, 611101, 611126, 6037390]);
     expect(pieceListService.sortPieceList(list.getPieceListItems()).map((l) => l.getImageSrc())).toEqual(
       [10701, 611126, 6037390, 301026, 611101, 301001].map((id) => `img/pieces/${id}.jpg`),
     );

@@ -102,9 +102,9 @@ export class PieceListItem {
   }
 }
 
-/** The bricks a Tilegram needs, one line per element id. */
+/** The bricks a Tilegram needs, one line per element id, kept in rising order of element id. */
 export class PieceList {
-  private readonly items = new Map<number, PieceListItem>();
+  private items = new Map<number, PieceListItem>();
 
   static createFromObj(obj: unknown): PieceList {
     const entries = requireObject(requireObject(obj, 'Bricks list').pieceListItems, 'Bricks list lines');
@@ -115,10 +115,16 @@ export class PieceList {
 
   /** Stores the line under its element id, replacing any line with the same id. */
   addPieceListItem(item: PieceListItem): void {
-    this.items.set(item.getLegoId(), item);
+    const id = item.getLegoId();
+    const isNew = !this.items.has(id);
+    this.items.set(id, item);
+    // A map keeps its insertion order: re-sort only when a new id lands below the highest one.
+    if (isNew && this.items.size > 1 && id < Math.max(...this.items.keys())) {
+      this.items = new Map([...this.items].sort(([a], [b]) => a - b));
+    }
   }
 
-  /** All lines keyed by element id. Shared: callers leave it unchanged. */
+  /** All lines keyed by element id, walked in rising order of id. Shared: callers leave it unchanged. */
   getPieceListItems(): ReadonlyMap<number, PieceListItem> {
     return this.items;
   }
@@ -130,7 +136,7 @@ export class PieceList {
   /** Entries in rising numeric order of element id. */
   getObj(): PieceListObj {
     const pieceListItems: Record<string, PieceListItemObj> = {};
-    for (const id of [...this.items.keys()].sort((a, b) => a - b)) pieceListItems[String(id)] = this.items.get(id)!.getObj();
+    for (const [id, item] of this.items) pieceListItems[String(id)] = item.getObj();
     return { pieceListItems };
   }
 }
