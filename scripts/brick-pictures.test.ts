@@ -2,14 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
 import { TranslationService } from '../src/shell/translation';
 import { LegoColourService } from '../src/engine/lego-colour';
 import { LegoPiecesService } from '../src/engine/lego-piece';
 import { MARGIN_PX, STUD_PX, brickPictureSize, drawBrick, studRing } from './brick-pictures';
 
 const folder = fileURLToPath(new URL('../public/img/pieces/', import.meta.url));
-const unusedCodec = { decode: () => Promise.reject(new Error('not used')), encodePng: () => '' };
-const catalogue = new LegoPiecesService(new LegoColourService(new TranslationService(), unusedCodec));
+const catalogue = new LegoPiecesService(new LegoColourService(new TranslationService(), nodeImageCodec));
 
 const read = (legoId: number) => jpeg.decode(readFileSync(`${folder}${legoId}.jpg`), { useTArray: true });
 // JPEG is lossy: colours come back near, never exact (up to 17 off next to an outline here), yet every two

@@ -5,7 +5,7 @@
  * out the same on every machine.
  */
 import jpeg from 'jpeg-js';
-import type { ImageCodec } from '../src/shell/platform/image-codec';
+import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
 import { createRgbaImage, type RgbaImage } from '../src/engine/image';
 import { type LegoColour, LegoColourService, brightnessOf } from '../src/engine/lego-colour';
 import { BASEPLATE_LEGO_ID, LegoPiecesService } from '../src/engine/lego-piece';
@@ -102,17 +102,9 @@ export function encodeJpeg(image: RgbaImage): Uint8Array {
   return jpeg.encode({ width: image.width, height: image.height, data: image.data }, JPEG_QUALITY).data;
 }
 
-// The catalogue is all the pictures need; no colour icon is ever asked for, so no codec is needed either.
-const NO_CODEC: ImageCodec = {
-  decode: () => Promise.reject(new Error('The brick pictures decode no images.')),
-  encodePng: () => {
-    throw new Error('The brick pictures encode no PNG images.');
-  },
-};
-
 /** Every picture the app ships under img/pieces/: each catalogue brick type, then the baseplate. */
 export function brickPictures(): BrickPicture[] {
-  const palette = new LegoColourService({ translate: (key) => key }, NO_CODEC);
+  const palette = new LegoColourService({ translate: (key) => key }, nodeImageCodec);
   const rgbOf = (colour: LegoColour): Rgb => [colour.getRed(), colour.getGreen(), colour.getBlue()];
   const pictures: BrickPicture[] = new LegoPiecesService(palette).getAllPieces().map((piece) => ({
     legoId: piece.getLegoId(),

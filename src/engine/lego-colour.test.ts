@@ -1,17 +1,8 @@
-import { decode, encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import type { ImageCodec } from '../shell/platform/image-codec';
+import { nodeImageCodec as codec } from '../shell/platform/image-codec-node';
 import { TranslationService } from '../shell/translation';
 import { LegoColourService } from './lego-colour';
 
-// A PNG codec over fast-png, enough for pictures the engine encodes itself.
-const codec: ImageCodec = {
-  async decode(uri) {
-    const png = decode(Buffer.from(uri.slice(uri.indexOf(',') + 1), 'base64'));
-    return { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data) };
-  },
-  encodePng: (image) => `data:image/png;base64,${Buffer.from(encode({ ...image, channels: 4 })).toString('base64')}`,
-};
 
 const palette = new LegoColourService(new TranslationService(), codec);
 

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageCodec } from '../shell/platform/image-codec';
+import { nodeImageCodec as codec } from '../shell/platform/image-codec-node';
 import { TranslationService } from '../shell/translation';
 import { LegoColourService } from './lego-colour';
 import { type LegoPiece, LegoPiecesService } from './lego-piece';
 
-// The catalogue never draws, so its codec is never called.
-const codec: ImageCodec = {
-  decode: () => Promise.reject(new Error('not used')),
-  encodePng: () => {
-    throw new Error('not used');
-  },
-};
 const palette = new LegoColourService(new TranslationService(), codec);
 const catalogue = new LegoPiecesService(palette);
 const sizes = (pieces: LegoPiece[]) => pieces.map((p) => `${p.getWidth()}x${p.getHeight()}`).join(' ');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageCodec } from '../shell/platform/image-codec';
+import { nodeImageCodec as codec } from '../shell/platform/image-codec-node';
 import { TranslationService } from '../shell/translation';
 import { ColourScheme } from './colour-scheme';
 import { LegoColourService } from './lego-colour';
@@ -7,13 +7,6 @@ import { LegoPiecesService } from './lego-piece';
 import { PieceList, PieceListItem, PieceListService } from './piece-list';
 import { type PieceMap, PieceMapService } from './piece-map';
 
-// Counting draws nothing, so the codec is never called.
-const codec: ImageCodec = {
-  decode: () => Promise.reject(new Error('not used')),
-  encodePng: () => {
-    throw new Error('not used');
-  },
-};
 
 // A translator whose language can be switched, to show which texts are fixed when a line is made.
 const tables: Record<string, Record<string, string>> = {

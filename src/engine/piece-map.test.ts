@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageCodec } from '../shell/platform/image-codec';
+import { nodeImageCodec as codec } from '../shell/platform/image-codec-node';
 import { TranslationService } from '../shell/translation';
 import { ColourScheme } from './colour-scheme';
 import { LegoColourService } from './lego-colour';
 import { LegoPiecesService } from './lego-piece';
 import { Orientation, PieceMap, type PieceMapItem, PieceMapService, orientationText } from './piece-map';
 
-// Packing draws nothing, so the codec is never called.
-const codec: ImageCodec = {
-  decode: () => Promise.reject(new Error('not used')),
-  encodePng: () => {
-    throw new Error('not used');
-  },
-};
 const legoColourService = new LegoColourService(new TranslationService(), codec);
 const legoPiecesService = new LegoPiecesService(legoColourService);
 const logged: string[] = [];

@@ -1,20 +1,11 @@
-import { decode, encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import type { ImageCodec } from '../shell/platform/image-codec';
+import { nodeImageCodec as codec } from '../shell/platform/image-codec-node';
 import { TranslationService } from '../shell/translation';
 import { ColourScheme } from './colour-scheme';
 import { createEngine } from './engine';
 import { createRgbaImage } from './image';
 import { Tilegram, Visibility, parseIsoUtc } from './tilegram';
 
-// A PNG codec over fast-png, enough for pictures the engine encodes itself.
-const codec: ImageCodec = {
-  async decode(uri) {
-    const png = decode(Buffer.from(uri.slice(uri.indexOf(',') + 1), 'base64'));
-    return { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data) };
-  },
-  encodePng: (image) => `data:image/png;base64,${Buffer.from(encode({ ...image, channels: 4 })).toString('base64')}`,
-};
 
 const engine = createEngine({ translator: new TranslationService(), codec, debugLog: () => undefined });
 const SIDE = 48;
