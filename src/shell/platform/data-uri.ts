@@ -90,6 +90,19 @@ export function base64Decode(text: string): Uint8Array {
   return out.subarray(0, length);
 }
 
+/**
+ * Pictures above this many pixels are refused before any memory is set aside for them: a few bytes of PNG
+ * can claim to be gigapixels wide. The largest phone photos (48 megapixels) still pass.
+ */
+export const MAX_PICTURE_PIXELS = 50_000_000;
+
+export function checkPictureSize(width: number, height: number): void {
+  if (!(width >= 1 && height >= 1)) throw pictureError(`it claims a size of ${width} x ${height} pixels`);
+  if (width * height > MAX_PICTURE_PIXELS) {
+    throw pictureError(`it is too large (${width} x ${height} pixels; at most ${MAX_PICTURE_PIXELS / 1e6} megapixels are read)`);
+  }
+}
+
 export interface ParsedDataUri {
   /** The declared media type in lower case ("image/png"), or "" when none is given. */
   mediaType: string;

@@ -2,6 +2,7 @@ import { convertIndexedToRgb, decode as fastPngDecode, encode as fastPngEncode, 
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { blocky, greyImage, highContrastGrid, imageOf, oneColourGrid, photoLikeCrop, type Rgba } from '../../../tests/fixtures/crops';
+import { withExifOrientation } from '../../../tests/fixtures/jpeg-exif';
 import type { RgbaImage } from '../../engine/image';
 import { base64Decode, base64Encode } from './data-uri';
 import { nodeImageCodec as codec } from './image-codec-node';
@@ -126,12 +127,6 @@ describe('decode of JPEG pictures', () => {
   const marked = imageOf(32, 16, (x, y) => (y < 8 && x < 8 ? [255, 0, 0] : y < 8 && x >= 24 ? [0, 0, 255] : [255, 255, 255]));
   const encoded = Uint8Array.from(jpeg.encode({ ...marked, data: Buffer.from(marked.data) }, 95).data);
 
-  /** The same file with an EXIF block that gives the orientation. */
-  function withOrientation(orientation: number): Uint8Array {
-    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
-    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-    return Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 0, exif.length + 2, ...exif, ...encoded.subarray(2)]);
-  }
   const colourAt = (image: RgbaImage, x: number, y: number) => {
     const [r, g, b] = image.data.subarray((y * image.width + x) * 4);
     return r > 200 && g < 60 && b < 60 ? 'red' : r < 60 && g < 60 && b > 200 ? 'blue' : r > 200 && g > 200 && b > 200 ? 'white' : 'other';
@@ -158,7 +153,7 @@ describe('decode of JPEG pictures', () => {
     [7, [16, 32], { topLeft: 'white', topRight: 'blue', bottomLeft: 'white', bottomRight: 'red' }],
     [8, [16, 32], { topLeft: 'blue', topRight: 'white', bottomLeft: 'red', bottomRight: 'white' }],
   ])('turns a photo of EXIF orientation %i upright', async (orientation, size, expected) => {
-    const image = await codec.decode(jpegUri(withOrientation(orientation)));
+    const image = await codec.decode(jpegUri(withExifOrientation(encoded, orientation)));
     expect([image.width, image.height]).toEqual(size);
     expect(corners(image)).toEqual(expected);
   });
@@ -189,6 +184,7 @@ describe('decode of things that are not a whole picture', () => {
     ['a PNG that claims 100,000 x 100,000 pixels', pngUri(huge), 'too large (100000 x 100000 pixels'],
     ['a PNG that uses a colour its palette lacks', strayIndex, 'palette does not have'],
     ['a JPEG cut in half', jpegUri(jpegFile.subarray(0, jpegFile.length >> 1)), 'JPEG picture is cut short'],
+    ['a JPEG that claims 10,000 x 9,000 pixels', jpegUri(Uint8Array.of(0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0x23, 0x28, 0x27, 0x10, 1, 1, 0x11, 0, 0xff, 0xd9)), 'too large (10000 x 9000 pixels'],
     ['a JPEG that is only a start marker', jpegUri(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)), 'JPEG picture is damaged'],
   ])('rejects %s with a readable error', async (_, uri, reason) => {
     const error = await codec.decode(uri).then(() => undefined, (e: unknown) => e);

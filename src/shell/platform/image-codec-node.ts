@@ -6,15 +6,9 @@
 import { decode as decodePngFile, type DecodedPng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { createRgbaImage, type RgbaImage } from '../../engine/image';
-import { pictureError, readPictureBytes } from './data-uri';
+import { MAX_PICTURE_PIXELS, checkPictureSize, pictureError, readPictureBytes } from './data-uri';
 import type { ImageCodec } from './image-codec';
 import { encodePngDataUri } from './png-encoder';
-
-/**
- * Pictures above this many pixels are refused before any memory is set aside for them: a few bytes of PNG
- * can claim to be gigapixels wide. The largest phone photos (48 megapixels) still pass.
- */
-export const MAX_PICTURE_PIXELS = 50_000_000;
 
 export const nodeImageCodec: ImageCodec = {
   async decode(dataUri: string): Promise<RgbaImage> {
@@ -24,13 +18,6 @@ export const nodeImageCodec: ImageCodec = {
   encodePng: encodePngDataUri,
 };
 
-function checkSize(width: number, height: number): void {
-  if (width < 1 || height < 1) throw pictureError(`it claims a size of ${width} x ${height} pixels`);
-  if (width * height > MAX_PICTURE_PIXELS) {
-    throw pictureError(`it is too large (${width} x ${height} pixels; at most ${MAX_PICTURE_PIXELS / 1e6} megapixels are read)`);
-  }
-}
-
 /** Decodes a PNG file of any colour type and bit depth into 8-bit RGBA. */
 export function decodePng(bytes: Uint8Array): RgbaImage {
   // The header chunk comes first; its size is checked before fast-png allocates the picture.
@@ -38,7 +25,7 @@ export function decodePng(bytes: Uint8Array): RgbaImage {
     throw pictureError('the PNG picture has no valid header');
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  checkSize(view.getUint32(16), view.getUint32(20));
+  checkPictureSize(view.getUint32(16), view.getUint32(20));
   let png: DecodedPng;
   try {
     png = decodePngFile(bytes, { checkCrc: true });
@@ -100,24 +87,45 @@ function toRgba(png: DecodedPng): RgbaImage {
 /** Decodes a baseline or progressive JPEG file into RGBA, turned upright as its EXIF orientation says. */
 export function decodeJpeg(bytes: Uint8Array): RgbaImage {
   if (!hasEndMarker(bytes)) throw pictureError('the JPEG picture is cut short');
+  const size = jpegSize(bytes);
+  if (size) checkPictureSize(size.width, size.height);
   let decoded: { width: number; height: number; data: Uint8Array; exifBuffer?: Uint8Array };
   try {
     decoded = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
       tolerantDecoding: false,
+      // Our own check above has the clearer message; this one guards files whose size we could not find.
       maxResolutionInMP: MAX_PICTURE_PIXELS / 1e6,
     });
   } catch (error) {
     throw pictureError('the JPEG picture is damaged or of a kind that is not supported', error);
   }
-  checkSize(decoded.width, decoded.height);
+  checkPictureSize(decoded.width, decoded.height);
   const image: RgbaImage = {
     width: decoded.width,
     height: decoded.height,
     data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length),
   };
   return orient(image, exifOrientation(decoded.exifBuffer));
+}
+
+/** The size in the frame header of a JPEG file, found by walking its segments; undefined if there is none. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Start-of-frame markers, leaving out the Huffman (C4), arithmetic coding (CC) and reserved (C8) ones.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  }
+  return undefined;
 }
 
 /** A JPEG file ends with the end-of-image marker, possibly followed by padding or other trailing bytes. */
