@@ -1,0 +1,300 @@
+/**
+ * The record of one mosaic, with its full object form (what the local store and the cloud's detail record
+ * keep) and its slim object form (the cloud's gallery entry), and the compact JSON text of each.
+ *
+ * Services: a record is made with the engine's services (`TilegramDeps`; the object `createEngine` returns
+ * serves) because filling it from JSON rebuilds its colour scheme from the palette and its bricks from the
+ * catalogue, and a new record draws its unique id. So a record is made as `new Tilegram(engine, thumbnail)`
+ * and one is read as `new Tilegram(engine).createFromJson(text)`.
+ */
+import type { Util } from '../shell/util';
+import { ColourScheme, type ColourSchemeDeps, type ColourSchemeObj } from './colour-scheme';
+import type { LegoPiecesService } from './lego-piece';
+import { PieceList, type PieceListObj } from './piece-list';
+import { PieceMap, type PieceMapObj } from './piece-map';
+import { RecordError, type PlainObject, isPlainObject, optionalInteger, optionalText, requireArray } from './record-error';
+
+export type Visibility = 'PUBLIC' | 'PRIVATE';
+export const Visibility = { PUBLIC: 'PUBLIC', PRIVATE: 'PRIVATE' } as const satisfies Record<Visibility, Visibility>;
+
+/** What a Tilegram record needs: the palette and codec of its scheme, the catalogue, and the id maker. */
+export interface TilegramDeps extends ColourSchemeDeps {
+  legoPiecesService: LegoPiecesService;
+  util: Util;
+}
+
+/** The full object form; keys stand in this order and unset fields are left out. */
+export interface TilegramObj {
+  uniqueId?: string;
+  name?: string;
+  tilegramThumbnailData?: string;
+  tilegramImageData?: string;
+  tilegramLargeImageData?: string;
+  originalImageData?: string;
+  side?: number;
+  colourScheme?: ColourSchemeObj;
+  pixelData?: number[];
+  pieceMap?: PieceMapObj;
+  pieceList?: PieceListObj;
+  dateCreated?: string;
+  visibility?: Visibility;
+  userId?: string;
+}
+
+/** The slim object form: the gallery entry. */
+export type TilegramSlimObj = Pick<TilegramObj, 'uniqueId' | 'name' | 'tilegramThumbnailData' | 'dateCreated' | 'visibility' | 'userId'>;
+
+export const UNNAMED_TILEGRAM = 'Unnamed tilegram';
+export const UNIQUE_ID_LENGTH = 20;
+
+// ISO 8601 in UTC, as Date.prototype.toISOString writes it (the fraction may be shorter or absent).
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;
+
+/** Reads a date and time written as ISO 8601 in UTC ("2015-09-05T10:11:12.345Z"). */
+export function parseIsoUtc(text: string): Date {
+  const parts = ISO_UTC.exec(text);
+  if (parts) {
+    const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number);
+    const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, Number((parts[7] ?? '').padEnd(3, '0'))));
+    date.setUTCFullYear(year); // Date.UTC reads years 0 to 99 as 1900 to 1999
+    const fields = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+    if (fields.every((value, i) => value === [year, month, day, hour, minute, second][i])) return date;
+  }
+  throw new RecordError(`Tilegram creation date ${JSON.stringify(text)} is not a date and time in UTC.`);
+}
+
+export class Tilegram {
+  private name: string | undefined = UNNAMED_TILEGRAM;
+  private tilegramThumbnailData: string | undefined;
+  private tilegramImageData: string | undefined;
+  private tilegramLargeImageData: string | undefined;
+  private originalImageData: string | undefined;
+  private side: number | undefined;
+  private colourScheme: ColourScheme | undefined;
+  private pixelData: ArrayLike<number> | undefined;
+  private pieceMap: PieceMap | undefined;
+  private pieceList: PieceList | undefined;
+  private dateCreated: Date | undefined = new Date();
+  private visibility: Visibility | undefined = Visibility.PRIVATE;
+  private uniqueId: string | undefined;
+  private averageRating = 0;
+  private numRatings = 0;
+  private userId: string | undefined;
+
+  /** A new record with its thumbnail, or with none when it is about to be filled from JSON. */
+  constructor(
+    private readonly deps: TilegramDeps,
+    tilegramThumbnailData?: string,
+  ) {
+    this.tilegramThumbnailData = tilegramThumbnailData;
+    this.uniqueId = deps.util.generateUniqueString(UNIQUE_ID_LENGTH);
+  }
+
+  getName(): string | undefined {
+    return this.name;
+  }
+  getTilegramThumbnailData(): string | undefined {
+    return this.tilegramThumbnailData;
+  }
+  getTilegramImageData(): string | undefined {
+    return this.tilegramImageData;
+  }
+  getTilegramLargeImageData(): string | undefined {
+    return this.tilegramLargeImageData;
+  }
+  /** The picture that is shared and saved to the photo library: the 480 x 480 large image. */
+  getTilegramShareImageData(): string | undefined {
+    return this.tilegramLargeImageData;
+  }
+  getOriginalImageData(): string | undefined {
+    return this.originalImageData;
+  }
+  getSide(): number | undefined {
+    return this.side;
+  }
+  getColourScheme(): ColourScheme | undefined {
+    return this.colourScheme;
+  }
+  /** Each cell's position in the colour scheme, row by row. */
+  getPixelData(): ArrayLike<number> | undefined {
+    return this.pixelData;
+  }
+  getPieceMap(): PieceMap | undefined {
+    return this.pieceMap;
+  }
+  getPieceList(): PieceList | undefined {
+    return this.pieceList;
+  }
+  getDateCreated(): Date | undefined {
+    return this.dateCreated;
+  }
+  getVisibility(): Visibility | undefined {
+    return this.visibility;
+  }
+  getUniqueId(): string | undefined {
+    return this.uniqueId;
+  }
+  getAverageRating(): number {
+    return this.averageRating;
+  }
+  getNumRatings(): number {
+    return this.numRatings;
+  }
+  getUserId(): string | undefined {
+    return this.userId;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+  setTilegramImageData(data: string): void {
+    this.tilegramImageData = data;
+  }
+  setLargeImageData(data: string): void {
+    this.tilegramLargeImageData = data;
+  }
+  setOriginalImageData(data: string): void {
+    this.originalImageData = data;
+  }
+  setSide(side: number): void {
+    this.side = side;
+  }
+  setColourScheme(scheme: ColourScheme): void {
+    this.colourScheme = scheme;
+  }
+  setPixelData(pixelData: ArrayLike<number>): void {
+    this.pixelData = pixelData;
+  }
+  setPieceMap(pieceMap: PieceMap): void {
+    this.pieceMap = pieceMap;
+  }
+  setPieceList(pieceList: PieceList): void {
+    this.pieceList = pieceList;
+  }
+  setAverageRating(averageRating: number): void {
+    this.averageRating = averageRating;
+  }
+  setNumRatings(numRatings: number): void {
+    this.numRatings = numRatings;
+  }
+  setUserId(userId: string): void {
+    this.userId = userId;
+  }
+  /** PUBLIC only for exactly "PUBLIC"; anything else, an empty value included, makes the record PRIVATE. */
+  setVisibility(value: unknown): void {
+    this.visibility = value === Visibility.PUBLIC ? Visibility.PUBLIC : Visibility.PRIVATE;
+  }
+
+  /** A fresh random id, for a record saved where its id is already taken. */
+  generateNewUniqueId(): void {
+    this.uniqueId = this.deps.util.generateUniqueString(UNIQUE_ID_LENGTH);
+  }
+
+  /** The full object form. A scheme with no colours (as a slim record has) counts as unset. */
+  getObj(): TilegramObj {
+    return definedOnly({
+      uniqueId: this.uniqueId,
+      name: this.name,
+      tilegramThumbnailData: this.tilegramThumbnailData,
+      tilegramImageData: this.tilegramImageData,
+      tilegramLargeImageData: this.tilegramLargeImageData,
+      originalImageData: this.originalImageData,
+      side: this.side,
+      colourScheme: this.colourScheme && this.colourScheme.getNumColours() > 0 ? this.colourScheme.getObj() : undefined,
+      pixelData: this.pixelData && Array.from(this.pixelData),
+      pieceMap: this.pieceMap?.getObj(),
+      pieceList: this.pieceList?.getObj(),
+      dateCreated: this.dateCreated?.toISOString(),
+      visibility: this.visibility,
+      userId: this.userId,
+    });
+  }
+
+  getObjSlim(): TilegramSlimObj {
+    return definedOnly({
+      uniqueId: this.uniqueId,
+      name: this.name,
+      tilegramThumbnailData: this.tilegramThumbnailData,
+      dateCreated: this.dateCreated?.toISOString(),
+      visibility: this.visibility,
+      userId: this.userId,
+    });
+  }
+
+  /** The full object form as compact JSON text. */
+  toJson(): string {
+    return JSON.stringify(this.getObj());
+  }
+
+  /** The slim object form as compact JSON text. */
+  toJsonSlim(): string {
+    return JSON.stringify(this.getObjSlim());
+  }
+
+  /**
+   * Fills the record from the JSON text of either form. Fields whose key is missing become unset, except
+   * the piece map and bricks list, which stay as they were; the ratings are not touched. The scheme is
+   * rebuilt from its stored colours and gets no swatch.
+   *
+   * Text that is not a JSON object, a field of the wrong kind, a colour that is not in the palette or a
+   * brick whose element id is not in the catalogue throws a `RecordError` naming it, and leaves the record
+   * exactly as it was.
+   */
+  createFromJson(text: string): this {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new RecordError(`Tilegram text is not JSON: ${(error as Error).message}`);
+    }
+    if (!isPlainObject(parsed)) throw new RecordError('Tilegram text does not hold an object.');
+    // A null stands for a field that is not there.
+    const form: PlainObject = Object.fromEntries(Object.entries(parsed).filter(([, value]) => value !== null));
+
+    const tilegramThumbnailData = optionalText(form.tilegramThumbnailData, 'Tilegram thumbnail');
+    const tilegramImageData = optionalText(form.tilegramImageData, 'Tilegram image');
+    const tilegramLargeImageData = optionalText(form.tilegramLargeImageData, 'Tilegram large image');
+    const originalImageData = optionalText(form.originalImageData, 'Tilegram original image');
+    const side = optionalInteger(form.side, 'Tilegram side');
+    const colourScheme = new ColourScheme(this.deps);
+    if (form.colourScheme !== undefined) colourScheme.createFromObj(form.colourScheme);
+    const pixelData = form.pixelData === undefined ? undefined : readPixelData(form.pixelData);
+    const pieceMap = form.pieceMap === undefined ? this.pieceMap : PieceMap.createFromObj(form.pieceMap, this.deps.legoPiecesService);
+    const pieceList = form.pieceList === undefined ? this.pieceList : PieceList.createFromObj(form.pieceList);
+    const dateText = optionalText(form.dateCreated, 'Tilegram creation date');
+    const dateCreated = dateText === undefined ? undefined : parseIsoUtc(dateText);
+    const uniqueId = optionalText(form.uniqueId, 'Tilegram id');
+    // Taken over as stored: only setVisibility normalises.
+    const visibility = optionalText(form.visibility, 'Tilegram visibility') as Visibility | undefined;
+    const name = optionalText(form.name, 'Tilegram name');
+    const userId = optionalText(form.userId, 'Tilegram user id');
+
+    this.tilegramThumbnailData = tilegramThumbnailData;
+    this.tilegramImageData = tilegramImageData;
+    this.tilegramLargeImageData = tilegramLargeImageData;
+    this.originalImageData = originalImageData;
+    this.side = side;
+    this.colourScheme = colourScheme;
+    this.pixelData = pixelData;
+    this.pieceMap = pieceMap;
+    this.pieceList = pieceList;
+    this.dateCreated = dateCreated;
+    this.uniqueId = uniqueId;
+    this.visibility = visibility;
+    this.name = name;
+    this.userId = userId;
+    return this;
+  }
+}
+
+function readPixelData(value: unknown): number[] {
+  const cells = requireArray(value, 'Tilegram colour grid');
+  const bad = cells.findIndex((cell) => !Number.isInteger(cell) || (cell as number) < 0);
+  if (bad >= 0) throw new RecordError(`Tilegram colour grid cell ${bad} holds ${JSON.stringify(cells[bad])}, not a scheme position.`);
+  return cells as number[];
+}
+
+/** The object without its undefined entries, keeping the order of the others. */
+function definedOnly<T extends object>(obj: T): T {
+  return Object.fromEntries(Object.entries(obj).filter(([, value]) => value !== undefined)) as T;
+}

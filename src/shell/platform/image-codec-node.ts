@@ -1,0 +1,185 @@
+/**
+ * The image codec in pure JavaScript: fast-png and jpeg-js decode, our own PNG writer encodes. It needs no
+ * canvas and no Node built-in, so the command line, the server and the tests use it, and it runs in a browser
+ * too.
+ */
+import { decode as decodePngFile, type DecodedPng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { createRgbaImage, type RgbaImage } from '../../engine/image';
+import { MAX_PICTURE_PIXELS, checkPictureSize, pictureError, readPictureBytes } from './data-uri';
+import type { ImageCodec } from './image-codec';
+import { encodePngDataUri } from './png-encoder';
+
+export const nodeImageCodec: ImageCodec = {
+  async decode(dataUri: string): Promise<RgbaImage> {
+    const { type, bytes } = readPictureBytes(dataUri);
+    return type === 'png' ? decodePng(bytes) : decodeJpeg(bytes);
+  },
+  encodePng: encodePngDataUri,
+};
+
+/** Decodes a PNG file of any colour type and bit depth into 8-bit RGBA. */
+export function decodePng(bytes: Uint8Array): RgbaImage {
+  // The header chunk comes first; its size is checked before fast-png allocates the picture.
+  if (bytes.length < 33 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') {
+    throw pictureError('the PNG picture has no valid header');
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  checkPictureSize(view.getUint32(16), view.getUint32(20));
+  let png: DecodedPng;
+  try {
+    png = decodePngFile(bytes, { checkCrc: true });
+  } catch (error) {
+    throw pictureError('the PNG picture is damaged or cut short', error);
+  }
+  return toRgba(png);
+}
+
+function toRgba(png: DecodedPng): RgbaImage {
+  const { width, height, depth, channels, palette, transparency } = png;
+  const image = createRgbaImage(width, height);
+  const out = image.data;
+  // Samples at depths below 8 are packed from the high bits, each row starting on a byte.
+  const rowSamples = width * channels;
+  const rowBytes = depth < 8 ? Math.ceil((rowSamples * depth) / 8) : rowSamples;
+  const data = png.data;
+  if (data.length < rowBytes * height) throw pictureError('the PNG picture is cut short');
+  const sampleAt =
+    depth < 8
+      ? (row: number, s: number) => (data[row * rowBytes + ((s * depth) >> 3)] >> (8 - depth - ((s * depth) & 7))) & ((1 << depth) - 1)
+      : (row: number, s: number) => data[row * rowBytes + s];
+  const to8 = depth === 16 ? (v: number) => v >> 8 : depth < 8 ? (v: number) => (v * 255) / ((1 << depth) - 1) : (v: number) => v;
+
+  if (palette) {
+    for (let y = 0, o = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, o += 4) {
+        const colour = palette[sampleAt(y, x)];
+        if (!colour) throw pictureError('the PNG picture uses a colour its palette does not have');
+        out[o] = colour[0];
+        out[o + 1] = colour[1];
+        out[o + 2] = colour[2];
+        out[o + 3] = colour.length > 3 ? colour[3] : 255;
+      }
+    }
+    return image;
+  }
+  // Grey or RGB pictures may name one sample value (at the file's own depth) that stands for transparent.
+  const key = transparency && transparency.length > 0 ? Array.from(transparency) : undefined;
+  const colour = channels >= 3;
+  const hasAlpha = channels === 2 || channels === 4;
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0, s = 0; x < width; x++, o += 4, s += channels) {
+      const first = sampleAt(y, s);
+      const r = first;
+      const g = colour ? sampleAt(y, s + 1) : first;
+      const b = colour ? sampleAt(y, s + 2) : first;
+      out[o] = to8(r);
+      out[o + 1] = to8(g);
+      out[o + 2] = to8(b);
+      if (hasAlpha) out[o + 3] = to8(sampleAt(y, s + channels - 1));
+      else if (key && (colour ? r === key[0] && g === key[1] && b === key[2] : r === key[0])) out[o + 3] = 0;
+      else out[o + 3] = 255;
+    }
+  }
+  return image;
+}
+
+/** Decodes a baseline or progressive JPEG file into RGBA, turned upright as its EXIF orientation says. */
+export function decodeJpeg(bytes: Uint8Array): RgbaImage {
+  if (!hasEndMarker(bytes)) throw pictureError('the JPEG picture is cut short');
+  const size = jpegSize(bytes);
+  if (size) checkPictureSize(size.width, size.height);
+  let decoded: { width: number; height: number; data: Uint8Array; exifBuffer?: Uint8Array };
+  try {
+    decoded = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      tolerantDecoding: false,
+      // Our own check above has the clearer message; this one guards files whose size we could not find.
+      maxResolutionInMP: MAX_PICTURE_PIXELS / 1e6,
+    });
+  } catch (error) {
+    throw pictureError('the JPEG picture is damaged or of a kind that is not supported', error);
+  }
+  checkPictureSize(decoded.width, decoded.height);
+  const image: RgbaImage = {
+    width: decoded.width,
+    height: decoded.height,
+    data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length),
+  };
+  return orient(image, exifOrientation(decoded.exifBuffer));
+}
+
+/** The size in the frame header of a JPEG file, found by walking its segments; undefined if there is none. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Start-of-frame markers, leaving out the Huffman (C4), arithmetic coding (CC) and reserved (C8) ones.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  }
+  return undefined;
+}
+
+/** A JPEG file ends with the end-of-image marker, possibly followed by padding or other trailing bytes. */
+function hasEndMarker(bytes: Uint8Array): boolean {
+  for (let i = bytes.length - 2; i >= Math.max(2, bytes.length - 4096); i--) {
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
+  }
+  return false;
+}
+
+/** The orientation (1 to 8) in the EXIF block of a JPEG file; 1, upright, when it has none. */
+export function exifOrientation(exif: Uint8Array | undefined): number {
+  if (!exif) return 1;
+  // jpeg-js hands over the block after "Exif\0", which still holds the second zero of "Exif\0\0"; then come
+  // a TIFF header and its first directory of tags, with offsets counted from the header.
+  const tiff = exif[0] === 0 ? exif.subarray(1) : exif;
+  if (tiff.length < 14) return 1;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const mark = view.getUint16(0);
+  if (mark !== 0x4949 && mark !== 0x4d4d) return 1;
+  const little = mark === 0x4949;
+  const directory = view.getUint32(4, little);
+  if (directory + 2 > tiff.length) return 1;
+  const entries = view.getUint16(directory, little);
+  for (let i = 0; i < entries; i++) {
+    const at = directory + 2 + i * 12;
+    if (at + 12 > tiff.length) return 1;
+    if (view.getUint16(at, little) === 0x0112) {
+      const value = view.getUint16(at + 8, little);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
+/** Turns a picture upright: EXIF orientation `o` says how the stored pixels are mirrored and rotated. */
+function orient(image: RgbaImage, o: number): RgbaImage {
+  if (o === 1) return image;
+  const { width: w, height: h, data } = image;
+  // Where stored pixel (x, y) lands upright: X = ax x + bx y + cx, Y = ay x + by y + cy.
+  const [ax, bx, cx, ay, by, cy] = {
+    2: [-1, 0, w - 1, 0, 1, 0],
+    3: [-1, 0, w - 1, 0, -1, h - 1],
+    4: [1, 0, 0, 0, -1, h - 1],
+    5: [0, 1, 0, 1, 0, 0],
+    6: [0, -1, h - 1, 1, 0, 0],
+    7: [0, -1, h - 1, -1, 0, w - 1],
+    8: [0, 1, 0, -1, 0, w - 1],
+  }[o]!;
+  const out = createRgbaImage(o >= 5 ? h : w, o >= 5 ? w : h);
+  const target = new Uint32Array(out.data.buffer);
+  const source = new Uint32Array(data.buffer, data.byteOffset, w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) target[(ay * x + by * y + cy) * out.width + ax * x + bx * y + cx] = source[y * w + x];
+  }
+  return out;
+}

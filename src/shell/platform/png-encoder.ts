@@ -1,0 +1,235 @@
+/**
+ * The PNG writer behind every picture the app stores: thumbnails, enlargements, swatches and crops.
+ *
+ * Mosaic pictures hold a handful of colours in large blocks, so a picture of at most 256 colours is written
+ * as a palette PNG with the fewest bits per pixel that hold its colours (1, 2, 4 or 8), each row unfiltered,
+ * which is what deflate packs best for such pictures. Any other picture is written as 8-bit RGB, or RGBA when
+ * some pixel is not opaque, each row with the filter that gives the smallest sum of bytes. Both are lossless:
+ * decoding gives back every byte of every pixel. The output depends only on the pixels, so every platform
+ * stores the same bytes for the same picture.
+ */
+import { zlibSync } from 'fflate';
+import type { RgbaImage } from '../../engine/image';
+import { base64Encode } from './data-uri';
+
+// Deflate level 6: level 9 takes about twice as long on a 480 x 480 mosaic for 2% fewer bytes.
+const DEFLATE_LEVEL = 6;
+
+const COLOUR_TYPE_RGB = 2;
+const COLOUR_TYPE_PALETTE = 3;
+const COLOUR_TYPE_RGBA = 6;
+
+/** Encodes the pixels as a PNG file. */
+export function encodePngBytes(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`A PNG picture needs a whole positive width and height, not ${width} x ${height}.`);
+  }
+  if (data.length !== width * height * 4) {
+    throw new RangeError(`A ${width} x ${height} picture has ${width * height * 4} bytes, not ${data.length}.`);
+  }
+  const palette = paletteOf(image);
+  const chunks: PngChunk[] = [];
+  if (palette) {
+    const depth = palette.colours.length <= 2 ? 1 : palette.colours.length <= 4 ? 2 : palette.colours.length <= 16 ? 4 : 8;
+    chunks.push(['IHDR', pngHeader(width, height, depth, COLOUR_TYPE_PALETTE)]);
+    chunks.push(['PLTE', paletteBytes(palette.colours)]);
+    if (palette.translucent > 0) chunks.push(['tRNS', alphaBytes(palette.colours, palette.translucent)]);
+    chunks.push(['IDAT', zlibSync(packedRows(palette.indices, width, height, depth), { level: DEFLATE_LEVEL })]);
+  } else {
+    const opaque = isOpaque(data);
+    chunks.push(['IHDR', pngHeader(width, height, 8, opaque ? COLOUR_TYPE_RGB : COLOUR_TYPE_RGBA)]);
+    chunks.push(['IDAT', zlibSync(filteredRows(data, width, height, opaque ? 3 : 4), { level: DEFLATE_LEVEL })]);
+  }
+  chunks.push(['IEND', new Uint8Array(0)]);
+  return pngFile(chunks);
+}
+
+/** A chunk of a PNG file: its four-letter type and its data. */
+export type PngChunk = [type: string, data: Uint8Array];
+
+/** The PNG signature followed by the chunks, each with its length and CRC. */
+export function pngFile(chunks: PngChunk[]): Uint8Array {
+  return concat([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), ...chunks.map(([type, data]) => chunk(type, data))]);
+}
+
+/** Encodes the pixels as a PNG data URI ("data:image/png;base64,..."). */
+export function encodePngDataUri(image: RgbaImage): string {
+  return `data:image/png;base64,${base64Encode(encodePngBytes(image))}`;
+}
+
+interface Palette {
+  /** Colours as [red, green, blue, alpha], the translucent ones first so that the transparency chunk stays short. */
+  colours: number[][];
+  translucent: number;
+  /** One palette position per pixel. */
+  indices: Uint8Array;
+}
+
+/** The picture's colours and each pixel's position among them, or undefined beyond 256 colours. */
+function paletteOf({ width, height, data }: RgbaImage): Palette | undefined {
+  const count = width * height;
+  // Whole pixels compared as one 32-bit word; mosaics repeat the same colour for long runs, so the map of
+  // colours is only consulted where the colour changes.
+  const words = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, count) : new Int32Array(data.slice().buffer);
+  const indices = new Uint8Array(count);
+  const found = new Map<number, number>();
+  const firstPixel: number[] = [];
+  let last = words[0] ^ 1;
+  let lastIndex = 0;
+  for (let p = 0; p < count; p++) {
+    const word = words[p];
+    if (word !== last) {
+      let index = found.get(word);
+      if (index === undefined) {
+        if (firstPixel.length === 256) return undefined;
+        index = firstPixel.length;
+        found.set(word, index);
+        firstPixel.push(p);
+      }
+      last = word;
+      lastIndex = index;
+    }
+    indices[p] = lastIndex;
+  }
+  const seen = firstPixel.map((p) => Array.from(data.subarray(p * 4, p * 4 + 4)));
+  // Translucent colours first, each group in order of first appearance.
+  const order = seen.map((_, i) => i).sort((a, b) => Number(seen[a][3] === 255) - Number(seen[b][3] === 255) || a - b);
+  const position = new Uint8Array(seen.length);
+  order.forEach((old, i) => (position[old] = i));
+  if (order.some((old, i) => old !== i)) for (let p = 0; p < count; p++) indices[p] = position[indices[p]];
+  return { colours: order.map((old) => seen[old]), translucent: seen.filter((c) => c[3] !== 255).length, indices };
+}
+
+/** The data of an IHDR chunk. */
+export function pngHeader(width: number, height: number, depth: number, colourType: number): Uint8Array {
+  const bytes = new Uint8Array(13);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  bytes[8] = depth;
+  bytes[9] = colourType;
+  // Bytes 10 to 12 stay 0: deflate, adaptive filtering, no interlacing.
+  return bytes;
+}
+
+function paletteBytes(colours: number[][]): Uint8Array {
+  return Uint8Array.from(colours.flatMap(([red, green, blue]) => [red, green, blue]));
+}
+
+function alphaBytes(colours: number[][], translucent: number): Uint8Array {
+  return Uint8Array.from(colours.slice(0, translucent), (c) => c[3]);
+}
+
+/** Rows of palette positions, `depth` bits each from the high bits of a byte, every row unfiltered. */
+function packedRows(indices: Uint8Array, width: number, height: number, depth: number): Uint8Array {
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const raw = new Uint8Array((rowBytes + 1) * height);
+  if (depth === 8) {
+    for (let y = 0; y < height; y++) raw.set(indices.subarray(y * width, (y + 1) * width), y * (rowBytes + 1) + 1);
+    return raw;
+  }
+  const perByte = 8 / depth;
+  for (let y = 0; y < height; y++) {
+    let out = y * (rowBytes + 1) + 1;
+    let byte = 0;
+    let filled = 0;
+    for (let p = y * width, end = p + width; p < end; p++) {
+      byte = (byte << depth) | indices[p];
+      if (++filled === perByte) {
+        raw[out++] = byte;
+        byte = 0;
+        filled = 0;
+      }
+    }
+    if (filled > 0) raw[out] = byte << (8 - filled * depth);
+  }
+  return raw;
+}
+
+function isOpaque(data: Uint8ClampedArray): boolean {
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
+/** Rows of 8-bit samples (`channels` 3 drops alpha), each with the filter whose output has the smallest sum. */
+function filteredRows(data: Uint8ClampedArray, width: number, height: number, channels: 3 | 4): Uint8Array {
+  const rowBytes = width * channels;
+  const raw = new Uint8Array((rowBytes + 1) * height);
+  let previous = new Uint8Array(rowBytes);
+  let current = new Uint8Array(rowBytes);
+  const candidates = [0, 1, 2, 3, 4].map(() => new Uint8Array(rowBytes));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width * 4, o = 0; x < width; x++, i += 4) {
+      current[o++] = data[i];
+      current[o++] = data[i + 1];
+      current[o++] = data[i + 2];
+      if (channels === 4) current[o++] = data[i + 3];
+    }
+    let best = 0;
+    let bestScore = Infinity;
+    for (let filter = 0; filter < 5; filter++) {
+      const out = candidates[filter];
+      let score = 0;
+      for (let i = 0; i < rowBytes; i++) {
+        const a = i >= channels ? current[i - channels] : 0;
+        const b = previous[i];
+        const c = i >= channels ? previous[i - channels] : 0;
+        const predictor = filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const value = (current[i] - predictor) & 255;
+        out[i] = value;
+        score += value < 128 ? value : 256 - value;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = filter;
+      }
+    }
+    const at = y * (rowBytes + 1);
+    raw[at] = best;
+    raw.set(candidates[best], at + 1);
+    [previous, current] = [current, previous];
+  }
+  return raw;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** One chunk: length, type, data and the CRC of type and data. */
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(12 + data.length);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) bytes[4 + i] = type.charCodeAt(i);
+  bytes.set(data, 8);
+  let crc = 0xffffffff;
+  for (let i = 4; i < 8 + data.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 255] ^ (crc >>> 8);
+  view.setUint32(8 + data.length, (crc ^ 0xffffffff) >>> 0);
+  return bytes;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
