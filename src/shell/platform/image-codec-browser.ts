@@ -16,10 +16,12 @@ export const browserImageCodec: ImageCodec = {
     const { type, bytes } = readPictureBytes(dataUri);
     let bitmap: ImageBitmap;
     try {
-      // Stored sample values as they are, with no colour profile applied: the same pixels as in Node.
+      // Stored sample values as they are, with no colour profile applied, and photos turned upright as their
+      // EXIF orientation says: the same pixels as in Node.
       bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: `image/${type}` }), {
         colorSpaceConversion: 'none',
         premultiplyAlpha: 'none',
+        imageOrientation: 'from-image',
       });
     } catch (error) {
       throw pictureError(`the ${type === 'png' ? 'PNG' : 'JPEG'} picture is damaged or cut short`, error);

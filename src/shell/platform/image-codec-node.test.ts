@@ -153,9 +153,10 @@ describe('decode of JPEG pictures', () => {
     [7, [16, 32], { topLeft: 'white', topRight: 'blue', bottomLeft: 'white', bottomRight: 'red' }],
     [8, [16, 32], { topLeft: 'blue', topRight: 'white', bottomLeft: 'red', bottomRight: 'white' }],
   ])('turns a photo of EXIF orientation %i upright', async (orientation, size, expected) => {
-    const image = await codec.decode(jpegUri(withExifOrientation(encoded, orientation)));
-    expect([image.width, image.height]).toEqual(size);
-    expect(corners(image)).toEqual(expected);
+    for (const byteOrder of ['MM', 'II'] as const) {
+      const image = await codec.decode(jpegUri(withExifOrientation(encoded, orientation, byteOrder)));
+      expect([byteOrder, image.width, image.height, corners(image)]).toEqual([byteOrder, ...size, expected]);
+    }
   });
 });
 

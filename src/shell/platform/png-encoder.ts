@@ -2,8 +2,8 @@
  * The PNG writer behind every picture the app stores: thumbnails, enlargements, swatches and crops.
  *
  * Mosaic pictures hold a handful of colours in large blocks, so a picture of at most 256 colours is written
- * as a palette PNG with the fewest bits per pixel that hold its colours (1, 2, 4 or 8), each row unfiltered,
- * which is what deflate packs best for such pictures. Any other picture is written as 8-bit RGB, or RGBA when
+ * as a palette PNG with the fewest bits per pixel that hold its colours (1, 2, 4 or 8), its rows unfiltered
+ * except for repeats of the row above. Any other picture is written as 8-bit RGB, or RGBA when
  * some pixel is not opaque, each row with the filter that gives the smallest sum of bytes. Both are lossless:
  * decoding gives back every byte of every pixel. The output depends only on the pixels, so every platform
  * stores the same bytes for the same picture.
@@ -12,8 +12,11 @@ import { zlibSync } from 'fflate';
 import type { RgbaImage } from '../../engine/image';
 import { base64Encode } from './data-uri';
 
-// Deflate level 6: level 9 takes about twice as long on a 480 x 480 mosaic for 2% fewer bytes.
+// Deflate level 6: on a 480 x 480 mosaic, level 9 takes two to three times as long for 2% to 10% fewer bytes,
+// and level 4 saves a tenth of the time for a tenth more bytes.
 const DEFLATE_LEVEL = 6;
+
+const FILTER_UP = 2;
 
 const COLOUR_TYPE_RGB = 2;
 const COLOUR_TYPE_PALETTE = 3;
@@ -35,7 +38,7 @@ export function encodePngBytes(image: RgbaImage): Uint8Array {
     chunks.push(['IHDR', pngHeader(width, height, depth, COLOUR_TYPE_PALETTE)]);
     chunks.push(['PLTE', paletteBytes(palette.colours)]);
     if (palette.translucent > 0) chunks.push(['tRNS', alphaBytes(palette.colours, palette.translucent)]);
-    chunks.push(['IDAT', zlibSync(packedRows(palette.indices, width, height, depth), { level: DEFLATE_LEVEL })]);
+    chunks.push(['IDAT', zlibSync(packedRows(palette, width, height, depth), { level: DEFLATE_LEVEL })]);
   } else {
     const opaque = isOpaque(data);
     chunks.push(['IHDR', pngHeader(width, height, 8, opaque ? COLOUR_TYPE_RGB : COLOUR_TYPE_RGBA)]);
@@ -64,22 +67,34 @@ interface Palette {
   translucent: number;
   /** One palette position per pixel. */
   indices: Uint8Array;
+  /** 1 for each row that repeats the row above it. */
+  repeats: Uint8Array;
 }
 
 /** The picture's colours and each pixel's position among them, or undefined beyond 256 colours. */
 function paletteOf({ width, height, data }: RgbaImage): Palette | undefined {
   const count = width * height;
-  // Whole pixels compared as one 32-bit word; mosaics repeat the same colour for long runs, so the map of
-  // colours is only consulted where the colour changes.
+  // Whole pixels are compared as 32-bit words. Mosaics repeat each row of cells for many rows of pixels and
+  // each colour for many pixels of a row: a repeated row is copied and a run of one colour is looked up once.
   const words = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, count) : new Int32Array(data.slice().buffer);
   const indices = new Uint8Array(count);
+  const repeats = new Uint8Array(height);
   const found = new Map<number, number>();
   const firstPixel: number[] = [];
-  let last = words[0] ^ 1;
-  let lastIndex = 0;
-  for (let p = 0; p < count; p++) {
-    const word = words[p];
-    if (word !== last) {
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const end = row + width;
+    if (y > 0) {
+      let p = row;
+      while (p < end && words[p] === words[p - width]) p++;
+      if (p === end) {
+        indices.copyWithin(row, row - width, row);
+        repeats[y] = 1;
+        continue;
+      }
+    }
+    for (let p = row; p < end; ) {
+      const word = words[p];
       let index = found.get(word);
       if (index === undefined) {
         if (firstPixel.length === 256) return undefined;
@@ -87,10 +102,11 @@ function paletteOf({ width, height, data }: RgbaImage): Palette | undefined {
         found.set(word, index);
         firstPixel.push(p);
       }
-      last = word;
-      lastIndex = index;
+      let q = p + 1;
+      while (q < end && words[q] === word) q++;
+      indices.fill(index, p, q);
+      p = q;
     }
-    indices[p] = lastIndex;
   }
   const seen = firstPixel.map((p) => Array.from(data.subarray(p * 4, p * 4 + 4)));
   // Translucent colours first, each group in order of first appearance.
@@ -98,7 +114,7 @@ function paletteOf({ width, height, data }: RgbaImage): Palette | undefined {
   const position = new Uint8Array(seen.length);
   order.forEach((old, i) => (position[old] = i));
   if (order.some((old, i) => old !== i)) for (let p = 0; p < count; p++) indices[p] = position[indices[p]];
-  return { colours: order.map((old) => seen[old]), translucent: seen.filter((c) => c[3] !== 255).length, indices };
+  return { colours: order.map((old) => seen[old]), translucent: seen.filter((c) => c[3] !== 255).length, indices, repeats };
 }
 
 /** The data of an IHDR chunk. */
@@ -121,17 +137,27 @@ function alphaBytes(colours: number[][], translucent: number): Uint8Array {
   return Uint8Array.from(colours.slice(0, translucent), (c) => c[3]);
 }
 
-/** Rows of palette positions, `depth` bits each from the high bits of a byte, every row unfiltered. */
-function packedRows(indices: Uint8Array, width: number, height: number, depth: number): Uint8Array {
+/**
+ * Rows of palette positions, `depth` bits each from the high bits of a byte. A row that repeats the one above
+ * takes the "up" filter, which makes it all zeros; deflate packs those as tightly as the copies they are and
+ * far faster (it spends a long time matching long stretches of repeated rows). Other rows are unfiltered.
+ */
+function packedRows({ indices, repeats }: Palette, width: number, height: number, depth: number): Uint8Array {
   const rowBytes = Math.ceil((width * depth) / 8);
-  const raw = new Uint8Array((rowBytes + 1) * height);
-  if (depth === 8) {
-    for (let y = 0; y < height; y++) raw.set(indices.subarray(y * width, (y + 1) * width), y * (rowBytes + 1) + 1);
-    return raw;
-  }
+  const stride = rowBytes + 1;
+  const raw = new Uint8Array(stride * height);
   const perByte = 8 / depth;
   for (let y = 0; y < height; y++) {
-    let out = y * (rowBytes + 1) + 1;
+    const at = y * stride;
+    if (repeats[y]) {
+      raw[at] = FILTER_UP;
+      continue;
+    }
+    if (depth === 8) {
+      raw.set(indices.subarray(y * width, (y + 1) * width), at + 1);
+      continue;
+    }
+    let out = at + 1;
     let byte = 0;
     let filled = 0;
     for (let p = y * width, end = p + width; p < end; p++) {

@@ -1,0 +1,88 @@
+/**
+ * The engine's hot paths on fixed crops: quantising with the thumbnail, the enlarged pictures, packing the
+ * bricks, counting them, and the full JSON text out and back. Goals: quantise + thumbnail under 1 ms, the
+ * 480 x 480 picture under 10 ms, packing under 2 ms, the JSON round trip under 2 ms.
+ */
+import { encode as fastPngEncode } from 'fast-png';
+import { ColourScheme } from '../src/engine/colour-scheme';
+import { createEngine } from '../src/engine/engine';
+import type { RgbaImage } from '../src/engine/image';
+import { quantiseImage } from '../src/engine/quantise';
+import { Tilegram } from '../src/engine/tilegram';
+import { enlargeImage, Renderer } from '../src/render/renderer';
+import { nodeImageCodec as codec } from '../src/shell/platform/image-codec-node';
+import { encodePngBytes } from '../src/shell/platform/png-encoder';
+import { TranslationService } from '../src/shell/translation';
+import { highContrastGrid, oneColourGrid, photoLikeCrop } from '../tests/fixtures/crops';
+import { heading, measure, note } from './harness';
+
+/** Bytes of the PNG file inside a base64 data URI. */
+const pngBytes = (uri: string) => {
+  const body = uri.slice(uri.indexOf(',') + 1);
+  return Math.floor((body.length * 3) / 4) - (body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0);
+};
+
+export default async function engineBench(): Promise<void> {
+  const engine = createEngine({ translator: new TranslationService(), codec, debugLog: () => undefined });
+  const renderer = new Renderer(codec);
+  const crops: [string, RgbaImage][] = [
+    ['photo-like crop', photoLikeCrop()],
+    ['one-colour grid', oneColourGrid()],
+    ['high-contrast grid', highContrastGrid()],
+  ];
+  const schemes: [string, ColourScheme][] = [
+    ['3 colours', new ColourScheme(engine, 1004, 'black|red|white')],
+    ['6 colours', new ColourScheme(engine, 1005, 'black|blue|dark grey|green|light grey|white')],
+  ];
+
+  for (const [cropName, crop] of crops) {
+    for (const [schemeName, scheme] of schemes) {
+      heading(`Engine: ${cropName}, ${schemeName}`);
+      await measure('quantise + thumbnail', () => quantiseImage(crop, scheme, codec), { runs: 200, warmup: 50 });
+      const result = quantiseImage(crop, scheme, codec)!;
+      await measure('buildLargeImage x4 (192 x 192)', () => renderer.buildLargeImage(result.pixels, 4), { runs: 100, warmup: 20 });
+      await measure('buildLargeImage x10 (480 x 480)', () => renderer.buildLargeImage(result.pixels, 10), { runs: 100, warmup: 20 });
+      const medium = await renderer.buildLargeImage(result.pixels, 4);
+      const large = await renderer.buildLargeImage(result.pixels, 10);
+      note('PNG bytes: thumbnail / x4 / x10', `${pngBytes(result.thumbnail)} / ${pngBytes(medium)} / ${pngBytes(large)}`);
+
+      const original = codec.encodePng(crop);
+      const full = () => {
+        const tilegram = new Tilegram(engine, result.thumbnail);
+        tilegram.setOriginalImageData(original);
+        tilegram.setSide(48);
+        tilegram.setColourScheme(scheme);
+        tilegram.setPixelData(result.pixelData);
+        tilegram.setLargeImageData(large);
+        return tilegram;
+      };
+      await measure('createPieceMap', () => engine.pieceMapService.createPieceMap(full()), { runs: 200, warmup: 50 });
+      const tilegram = full();
+      engine.pieceMapService.createPieceMap(tilegram);
+      await measure('createPieceList', () => engine.pieceListService.createPieceList(tilegram), { runs: 200, warmup: 50 });
+      engine.pieceListService.createPieceList(tilegram);
+      const json = tilegram.toJson();
+      await measure('JSON text out and back', () => new Tilegram(engine).createFromJson(tilegram.toJson()), { runs: 200, warmup: 50 });
+      note('bricks placed / JSON characters', `${tilegram.getPieceMap()!.getPieceMapItems().length} / ${json.length}`);
+    }
+  }
+
+  heading('Engine: gallery enlargement of a thumbnail (decode, x2, encode; a new id each time)');
+  const thumbnail = quantiseImage(photoLikeCrop(), schemes[1][1], codec)!.thumbnail;
+  let id = 0;
+  await measure('embiggenImage, first call for an id', () => renderer.embiggenImage(thumbnail, `bench-${id++}`), { runs: 100, warmup: 20 });
+
+  // The figures behind the choice of PNG writer: our palette writer against fast-png's 32-bit RGBA at its
+  // default level and at level 9, on the 480 x 480 picture of a photo in 6 colours.
+  heading('PNG writer: 480 x 480 picture of the photo-like crop in 6 colours');
+  const picture = enlargeImage(quantiseImage(photoLikeCrop(), schemes[1][1], codec)!.pixels, 10);
+  const writers: [string, () => Uint8Array][] = [
+    ['palette PNG writer (ours)', () => encodePngBytes(picture)],
+    ['fast-png RGBA, level 3 (its default)', () => fastPngEncode({ ...picture, channels: 4 })],
+    ['fast-png RGBA, level 9', () => fastPngEncode({ ...picture, channels: 4 }, { zlib: { level: 9 } })],
+  ];
+  for (const [name, write] of writers) {
+    await measure(name, write, { runs: 30, warmup: 5 });
+    note(`  ${name}: bytes`, String(write().length));
+  }
+}
