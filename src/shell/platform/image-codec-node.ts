@@ -1,6 +1,6 @@
 /**
  * The image codec in pure JavaScript: fast-png and jpeg-js decode, our own PNG writer encodes. It needs no
- * canvas and no Node built-in, so the command line, the scripts and the tests use it, and it runs in a browser
+ * canvas and no Node built-in, so the command line, the server and the tests use it, and it runs in a browser
  * too.
  */
 import { decode as decodePngFile, type DecodedPng } from 'fast-png';
@@ -19,7 +19,7 @@ export const nodeImageCodec: ImageCodec = {
 };
 
 /** Decodes a PNG file of any colour type and bit depth into 8-bit RGBA. */
-function decodePng(bytes: Uint8Array): RgbaImage {
+export function decodePng(bytes: Uint8Array): RgbaImage {
   // The header chunk comes first; its size is checked before fast-png allocates the picture.
   if (bytes.length < 33 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') {
     throw pictureError('the PNG picture has no valid header');
@@ -85,7 +85,7 @@ function toRgba(png: DecodedPng): RgbaImage {
 }
 
 /** Decodes a baseline or progressive JPEG file into RGBA, turned upright as its EXIF orientation says. */
-function decodeJpeg(bytes: Uint8Array): RgbaImage {
+export function decodeJpeg(bytes: Uint8Array): RgbaImage {
   if (!hasEndMarker(bytes)) throw pictureError('the JPEG picture is cut short');
   const size = jpegSize(bytes);
   if (size) checkPictureSize(size.width, size.height);
@@ -137,7 +137,7 @@ function hasEndMarker(bytes: Uint8Array): boolean {
 }
 
 /** The orientation (1 to 8) in the EXIF block of a JPEG file; 1, upright, when it has none. */
-function exifOrientation(exif: Uint8Array | undefined): number {
+export function exifOrientation(exif: Uint8Array | undefined): number {
   if (!exif) return 1;
   // jpeg-js hands over the block after "Exif\0", which still holds the second zero of "Exif\0\0"; then come
   // a TIFF header and its first directory of tags, with offsets counted from the header.
