@@ -59,14 +59,7 @@ const wantsJson = (request: FastifyRequest): boolean =>
   (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
 
 export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): void {
-  // One scope for all account routes, so that the form parser serves the reset page only: the JSON
-  // routes (here and elsewhere, like the rating service) keep refusing form posts, which a foreign
-  // page could otherwise send without the browser asking first.
   app.register(async (scope) => {
-    scope.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-
     scope.setErrorHandler((err: FastifyError, _request, reply) => {
       const known = clientError(err);
       if (!known) throw err;
@@ -97,58 +90,69 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
       return {};
     });
 
-    // The reset page's address and form carry the code. These two routes log at warning level only,
-    // so the request log never holds an address with a code, and their failures are logged here
-    // without the request.
-    const pageRoute = { bodyLimit: BODY_LIMIT, logLevel: 'warn' as const, errorHandler: pageError };
+    // The reset page has a scope of its own, so that the form parser serves it alone: the JSON routes
+    // (here and elsewhere, like the rating service) keep refusing form posts, which a foreign page
+    // could otherwise send without the browser asking first.
+    scope.register(async (pages) => registerResetPage(pages, accounts));
+  });
+}
 
-    scope.get('/auth/action', pageRoute, async (request, reply) => {
-      const { mode, code } = request.query as Fields;
-      if (mode !== 'resetPassword') return sendPage(reply, 400, unknownAction());
+function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
+  scope.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  // The page's address and form carry the code. Its routes log at warning level only, so the
+  // request log never holds an address with a code, and their failures are logged here without
+  // the request.
+  const pageRoute = { bodyLimit: BODY_LIMIT, logLevel: 'warn' as const, errorHandler: pageError };
+
+  scope.get('/auth/action', pageRoute, async (request, reply) => {
+    const { mode, code } = request.query as Fields;
+    if (mode !== 'resetPassword') return sendPage(reply, 400, unknownAction());
+    try {
+      const { email } = accounts.inspectResetCode(typeof code === 'string' ? code : '', request.ip);
+      return sendPage(reply, 200, resetFormPage(code as string, email));
+    } catch (err) {
+      if (err instanceof HttpError) return sendPage(reply, err.status, codeProblemPage(err));
+      throw err;
+    }
+  });
+
+  scope.post('/auth/action', pageRoute, async (request, reply) => {
+    const json = wantsJson(request);
+    const body = (request.body ?? {}) as Fields;
+    const fail = (err: HttpError, form?: { code: string; email: string }) =>
+      json
+        ? reply.status(err.status).send(err.toBody())
+        : sendPage(reply, err.status, form ? resetFormPage(form.code, form.email, err.message) : codeProblemPage(err));
+    if (typeof body !== 'object' || Array.isArray(body) || (body.mode !== undefined && body.mode !== 'resetPassword')) {
+      return json ? fail(new HttpError(400, 'invalid-argument', 'This request is not one the server knows.')) : sendPage(reply, 400, unknownAction());
+    }
+    const { code, password, confirm } = body;
+    try {
+      if (typeof code !== 'string' || typeof password !== 'string' || (confirm !== undefined && typeof confirm !== 'string')) {
+        throw new HttpError(400, 'invalid-argument', 'The request needs the code and the new password, each as text.');
+      }
+      // The code first: for a link that no longer works, the password typed does not matter.
+      const { email } = accounts.inspectResetCode(code, request.ip);
+      if (confirm !== undefined && confirm !== password) {
+        return fail(
+          new HttpError(400, 'invalid-argument', 'The two passwords do not match. Please type the same password twice.'),
+          { code, email },
+        );
+      }
       try {
-        const { email } = accounts.inspectResetCode(typeof code === 'string' ? code : '', request.ip);
-        return sendPage(reply, 200, resetFormPage(code as string, email));
+        await accounts.resetPassword(code, password, request.ip);
       } catch (err) {
-        if (err instanceof HttpError) return sendPage(reply, err.status, codeProblemPage(err));
+        if (err instanceof HttpError && err.code === 'auth/weak-password') return fail(err, { code, email });
         throw err;
       }
-    });
-
-    scope.post('/auth/action', pageRoute, async (request, reply) => {
-      const json = wantsJson(request);
-      const body = (request.body ?? {}) as Fields;
-      const fail = (err: HttpError, form?: { code: string; email: string }) =>
-        json
-          ? reply.status(err.status).send(err.toBody())
-          : sendPage(reply, err.status, form ? resetFormPage(form.code, form.email, err.message) : codeProblemPage(err));
-      if (typeof body !== 'object' || Array.isArray(body) || (body.mode !== undefined && body.mode !== 'resetPassword')) {
-        return json ? fail(new HttpError(400, 'invalid-argument', 'This request is not one the server knows.')) : sendPage(reply, 400, unknownAction());
-      }
-      const { code, password, confirm } = body;
-      try {
-        if (typeof code !== 'string' || typeof password !== 'string' || (confirm !== undefined && typeof confirm !== 'string')) {
-          throw new HttpError(400, 'invalid-argument', 'The request needs the code and the new password, each as text.');
-        }
-        // The code first: for a link that no longer works, the password typed does not matter.
-        const { email } = accounts.inspectResetCode(code, request.ip);
-        if (confirm !== undefined && confirm !== password) {
-          return fail(
-            new HttpError(400, 'invalid-argument', 'The two passwords do not match. Please type the same password twice.'),
-            { code, email },
-          );
-        }
-        try {
-          await accounts.resetPassword(code, password, request.ip);
-        } catch (err) {
-          if (err instanceof HttpError && err.code === 'auth/weak-password') return fail(err, { code, email });
-          throw err;
-        }
-        return json ? reply.send({}) : sendPage(reply, 200, resetDonePage(email));
-      } catch (err) {
-        if (err instanceof HttpError) return fail(err);
-        throw err;
-      }
-    });
+      return json ? reply.send({}) : sendPage(reply, 200, resetDonePage(email));
+    } catch (err) {
+      if (err instanceof HttpError) return fail(err);
+      throw err;
+    }
   });
 }
 
