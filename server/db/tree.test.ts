@@ -56,7 +56,7 @@ describe('refused writes', () => {
   const deep = (levels: number): Json => (levels === 0 ? 1 : { k: deep(levels - 1) });
   const path32 = Array.from({ length: 32 }, (_, i) => `k${i}`).join('/');
 
-  it.each<[string, string, unknown, RegExp]>([
+  it.each<[string, unknown, unknown, RegExp]>([
     ['a "." in a key', 'a/b.c', 1, /"b\.c".*not allowed/],
     ['a "$" in a key of the value', 'a', { 'x$': 1 }, /"x\$"/],
     ['a "#"', 'a#', 1, /not allowed/],
