@@ -1,40 +1,52 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsServer, type AccountsServer } from '../../../server/auth/test-server';
+import { WebSocket } from 'ws';
+import { startEmbeddedServer, type RunningServer } from '../../../tests/support/embedded-server';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../shell/platform/key-value-store';
 import { describeCloudAuthContract } from './auth-contract';
-import { CloudError } from './cloud';
+import { CloudError, type CloudAuth } from './cloud';
 import { EMBEDDED_CLOUD_SESSION, EmbeddedAuth } from './embedded-auth';
+import { connectEmbeddedCloud, type EmbeddedCloud } from './embedded-cloud';
+import type { WebSocketClass } from './embedded-database';
 
 let serial = 0;
 const freshEmail = () => `contract.${++serial}@mosaic.dev`;
 
 describeCloudAuthContract('EmbeddedAuth', async () => {
-  const server = await startAccountsServer();
+  const running = await startEmbeddedServer();
+  const clouds = new Map<CloudAuth, EmbeddedCloud>();
   return {
-    createAuth: (store) => new EmbeddedAuth({ baseUrl: server.url, store }),
+    createAuth: (store) => {
+      const cloud = connectEmbeddedCloud({ url: running.url, store, WebSocket: WebSocket as unknown as WebSocketClass });
+      clouds.set(cloud.auth, cloud);
+      return cloud.auth;
+    },
     freshEmail,
     endSession: async (auth) => {
-      const embedded = auth as EmbeddedAuth;
-      server.accounts.logout(embedded.token()!);
-      // What the database connection does when the server refuses the token.
-      expect(server.accounts.verifyToken(embedded.token()!)).toBeNull();
-      embedded.sessionExpired();
+      const token = (auth as EmbeddedAuth).token()!;
+      running.server.accounts.logout(token);
+      // The app finds out as it would in use: the database connection presents the token, the server
+      // refuses it, and the connection tells the accounts.
+      await clouds.get(auth)!.db.get('users/public/nobody');
     },
-    teardown: () => server.close(),
+    teardown: async () => {
+      for (const cloud of clouds.values()) cloud.close();
+      await running.close();
+    },
   };
 });
 
 describe('EmbeddedAuth', () => {
-  let server: AccountsServer;
+  let running: RunningServer;
+  const accounts = () => running.server.accounts;
   beforeAll(async () => {
-    server = await startAccountsServer();
+    running = await startEmbeddedServer();
   });
-  afterAll(() => server.close());
+  afterAll(() => running.close());
 
   async function signedIn(store: KeyValueStore = new MemoryKeyValueStore()) {
-    const auth = new EmbeddedAuth({ baseUrl: `${server.url}/`, store });
+    const auth = new EmbeddedAuth({ baseUrl: `${running.url}/`, store });
     const email = freshEmail();
     await auth.createAccount(email, 'password-1');
     return { auth, email, store, account: await auth.signIn(email, 'password-1') };
@@ -45,14 +57,14 @@ describe('EmbeddedAuth', () => {
     const first = auth.token()!;
     await auth.signIn(email, 'password-1');
     const second = auth.token()!;
-    expect(server.accounts.verifyToken(first)).toBeNull();
-    expect(server.accounts.verifyToken(second)).not.toBeNull();
+    expect(accounts().verifyToken(first)).toBeNull();
+    expect(accounts().verifyToken(second)).not.toBeNull();
     await auth.signOut();
-    expect(server.accounts.verifyToken(second)).toBeNull();
+    expect(accounts().verifyToken(second)).toBeNull();
   });
 
   it("passes on the server's own code and message", async () => {
-    const auth = new EmbeddedAuth({ baseUrl: server.url, store: new MemoryKeyValueStore() });
+    const auth = new EmbeddedAuth({ baseUrl: running.url, store: new MemoryKeyValueStore() });
     const error = await auth.createAccount('nobody@tilegram.invalid', 'password-1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
     expect(error).toMatchObject({ code: 'auth/invalid-email', message: expect.stringContaining('reserved for examples and tests') });
@@ -67,7 +79,7 @@ describe('EmbeddedAuth', () => {
   ])('treats a stored session that is %s as signed out', (_name, stored) => {
     const store = new MemoryKeyValueStore();
     store.setItem(EMBEDDED_CLOUD_SESSION, stored);
-    const auth = new EmbeddedAuth({ baseUrl: server.url, store });
+    const auth = new EmbeddedAuth({ baseUrl: running.url, store });
     expect([auth.currentAccount(), auth.token()]).toEqual([null, null]);
     expect(store.getItem(EMBEDDED_CLOUD_SESSION)).toBeNull();
   });
