@@ -186,7 +186,9 @@ export class EmbeddedDatabase implements CloudDatabase {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a connection that is still being made reports an error, which is expected here.
+      socket.onerror = () => {};
       socket.close(1000, 'Closed by the app.');
     }
     for (const item of waiting) item.reject(closedError());
