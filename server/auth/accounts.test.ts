@@ -21,6 +21,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+/** Accounts over the same database whose mail cannot be written. */
+function brokenMail(): Accounts {
+  const blocked = join(server.dir, 'not-a-folder');
+  writeFileSync(blocked, '');
+  return new Accounts({ db: server.db, mailer: createMailer({ outboxDir: blocked }), publicUrl: 'https://tilegram.local', clock: () => now });
+}
+
 const codeOf = (link: string | null) => new URL(link ?? '').searchParams.get('code') ?? '';
 const lastCode = () => codeOf(server.mails().at(-1)?.link ?? null);
 
@@ -83,11 +90,8 @@ describe('registration', () => {
   });
 
   it('leaves no account behind when the mail cannot be sent, so registering again works later', async () => {
-    const blocked = join(server.dir, 'not-a-folder');
-    writeFileSync(blocked, '');
-    const broken = new Accounts({ db: server.db, mailer: createMailer({ outboxDir: blocked }), publicUrl: 'https://tilegram.local' });
     const email = fresh();
-    expect(await refusal(broken.register(email, 'secret-1'))).toMatchObject({ code: 'unavailable', status: 503 });
+    expect(await refusal(brokenMail().register(email, 'secret-1'))).toMatchObject({ code: 'unavailable', status: 503 });
     await expect(accounts.register(email, 'secret-1')).resolves.toBeTypeOf('string');
   });
 });
@@ -125,7 +129,12 @@ describe('sign-in', () => {
 
   it('replaces a hash made with older parameters at the next sign-in', async () => {
     const email = fresh();
-    const cheap = new Accounts({ ...server, mailer: createMailer({ outboxDir: server.outboxDir }), publicUrl: 'https://tilegram.local', scrypt: { N: 1024, r: 8, p: 1, keylen: 64 } });
+    const cheap = new Accounts({
+      db: server.db,
+      mailer: createMailer({ outboxDir: server.outboxDir }),
+      publicUrl: 'https://tilegram.local',
+      scrypt: { N: 1024, r: 8, p: 1, keylen: 64 },
+    });
     const uid = await cheap.register(email, 'right-password');
     const hashOf = () => (server.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(uid) as { password_hash: string }).password_hash;
     expect(hashOf()).toMatch(/^scrypt\$1024\$8\$1\$/);
@@ -220,6 +229,14 @@ describe('password reset', () => {
     const stored = readFileSync(server.dbFile).toString('latin1') + (existsSync(`${server.dbFile}-wal`) ? readFileSync(`${server.dbFile}-wal`).toString('latin1') : '');
     expect(stored).not.toContain(code);
     expect(stored).not.toContain('new-password');
+  });
+
+  it('keeps the last link working when a newer mail cannot be sent', async () => {
+    const email = fresh();
+    await accounts.register(email, 'old-password');
+    const code = lastCode();
+    expect(await refusal(brokenMail().requestReset(email))).toMatchObject({ code: 'unavailable', status: 503 });
+    await expect(accounts.resetPassword(code, 'new-password', 'client')).resolves.toEqual({ email });
   });
 
   it('lets only one of two uses of a code at once succeed', async () => {

@@ -183,10 +183,9 @@ export class Accounts implements SessionVerifier {
     const now = this.clock();
     try {
       this.sql(
-          `INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at, password_changed_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, address, key, hash, now, now);
+        `INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at, password_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(uid, address, key, hash, now, now);
     } catch (err) {
       // Two registrations of one address at once: the second finds the first's row.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw this.emailInUse();
@@ -225,15 +224,22 @@ export class Accounts implements SessionVerifier {
     this.addressFailures.clear(key);
     if (needsRehash(account.password_hash, this.scryptParams)) {
       const hash = await hashPassword(password, this.scryptParams);
-      this.sql('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
-        .run(hash, account.uid, account.password_hash);
+      this.sql('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?').run(
+        hash,
+        account.uid,
+        account.password_hash,
+      );
     }
     const token = randomSecret();
     const now = this.clock();
     this.db.transaction(() => {
       this.sql('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
-      this.sql('INSERT INTO auth_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(token), account.uid, now, now + SESSION_IDLE_MS);
+      this.sql('INSERT INTO auth_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        sha256(token),
+        account.uid,
+        now,
+        now + SESSION_IDLE_MS,
+      );
     })();
     return { uid: account.uid, email: account.email, token };
   }
@@ -243,10 +249,9 @@ export class Accounts implements SessionVerifier {
     if (typeof token !== 'string' || !SECRET_FORMAT.test(token)) return null;
     const now = this.clock();
     const row = this.sql(
-        `SELECT s.token_hash, s.expires_at, a.uid, a.email FROM auth_sessions s
-         JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-      )
-      .get(sha256(token)) as { token_hash: string; expires_at: number; uid: string; email: string } | undefined;
+      `SELECT s.token_hash, s.expires_at, a.uid, a.email FROM auth_sessions s
+       JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    ).get(sha256(token)) as { token_hash: string; expires_at: number; uid: string; email: string } | undefined;
     if (!row || row.expires_at <= now) return null;
     if (row.expires_at - SESSION_IDLE_MS + SESSION_RENEW_MS <= now) {
       this.sql('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?').run(now + SESSION_IDLE_MS, row.token_hash);
@@ -289,10 +294,13 @@ export class Accounts implements SessionVerifier {
     return this.db.transaction(() => {
       const { row, account } = this.liveCode(code, clientKey);
       const now = this.clock();
-      this.sql('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?')
-        .run(hash, now, account.uid);
-      // A newer mail ends the earlier codes, so this is the account's only live one.
+      this.sql('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?').run(hash, now, account.uid);
       this.sql(`UPDATE auth_reset_codes SET ended_at = ?, ended_why = 'used' WHERE code_hash = ?`).run(now, row.code_hash);
+      // A link still on its way (a mail sent at this moment) must not change the password again.
+      this.sql(`UPDATE auth_reset_codes SET ended_at = ?, ended_why = 'replaced' WHERE uid = ? AND ended_at IS NULL`).run(
+        now,
+        account.uid,
+      );
       this.sql('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
       this.addressFailures.clear(account.email_key);
       return { email: account.email };
@@ -302,22 +310,25 @@ export class Accounts implements SessionVerifier {
   private async mailResetLink(account: AccountRow, welcome: boolean): Promise<void> {
     const code = randomSecret();
     const now = this.clock();
-    this.db.transaction(() => {
-      this.sql('DELETE FROM auth_reset_codes WHERE expires_at <= ?').run(now - RESET_CODE_KEEP_MS);
-      this.sql(`UPDATE auth_reset_codes SET ended_at = ?, ended_why = 'replaced' WHERE uid = ? AND ended_at IS NULL`)
-        .run(now, account.uid);
-      this.sql('INSERT INTO auth_reset_codes (code_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(code), account.uid, now, now + RESET_CODE_MS);
-    })();
+    this.sql('DELETE FROM auth_reset_codes WHERE expires_at <= ?').run(now - RESET_CODE_KEEP_MS);
+    const { lastInsertRowid: order } = this.sql(
+      'INSERT INTO auth_reset_codes (code_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(sha256(code), account.uid, now, now + RESET_CODE_MS);
     const link = `${this.publicUrl}/auth/action?mode=resetPassword&code=${code}`;
     try {
       await this.mailer.send(passwordResetMail(account.email, link, welcome));
     } catch {
-      // A link that never reached anybody must not stay usable; the mailer's failure may hold the
-      // message, so it is not passed on.
+      // A link that never reached anybody must not stay usable, and the links sent before stay as
+      // they were. The mailer's failure may quote the message, so it is not passed on.
       this.sql('DELETE FROM auth_reset_codes WHERE code_hash = ?').run(sha256(code));
       throw new HttpError(503, 'unavailable', messages.mailFailed);
     }
+    // Once the new link is out, the earlier ones stop working (by insertion order, so that of two
+    // mails sent at once the later one is the link that works).
+    this.sql(
+      `UPDATE auth_reset_codes SET ended_at = ?, ended_why = 'replaced'
+       WHERE uid = ? AND ended_at IS NULL AND rowid < ?`,
+    ).run(this.clock(), account.uid, order);
   }
 
   /** The code's row and account when the code works now; otherwise a refusal saying why. */
