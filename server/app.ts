@@ -85,8 +85,16 @@ const FASTIFY_MESSAGES: Record<number, { code: string; message: string }> = {
   415: { code: 'invalid-argument', message: 'Send the request as JSON (Content-Type: application/json).' },
 };
 
+/**
+ * One line per answered request comes from the onResponse hook, with query values left out, and the
+ * start is told by one line that also names the data folder, so fastify's own lines for both stay off.
+ */
+class ServerLogController extends LogController {
+  override serverListening(): void {}
+}
+
 /** The one error answer: known errors with their status and message, everything else a logged 500. */
-function errorBody(error: FastifyError | Error, log: FastifyInstance['log']): { status: number; body: object } {
+export function errorAnswer(error: FastifyError | Error, log: Pick<FastifyInstance['log'], 'error'>): { status: number; body: object } {
   if (error instanceof HttpError) return { status: error.status, body: error.toBody() };
   if (error instanceof AccessDenied) return { status: 403, body: { error: { code: error.code, message: error.message } } };
   if (error instanceof InvalidArgument) return { status: 400, body: { error: { code: error.code, message: error.message } } };
@@ -152,8 +160,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
 
   const app = Fastify({
     bodyLimit: HTTP_BODY_LIMIT,
-    // One line per answered request comes from the onResponse hook below, with query values left out.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ServerLogController({ disableRequestLogging: true }),
     logger:
       options.log === false
         ? false
@@ -199,7 +206,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   });
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, body } = errorBody(error as Error, request.log);
+    const { status, body } = errorAnswer(error as Error, request.log);
     return reply.code(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

@@ -235,13 +235,17 @@ export class Realtime {
       closing: false,
     };
     this.connections.add(connection);
+    this.deps.log.debug({ connections: this.connections.size }, 'WebSocket client connected');
     socket.on('message', (data) => this.received(connection, data));
     socket.on('pong', () => {
       connection.alive = true;
     });
     // Oversized frames and protocol faults are reported here; `ws` closes the connection itself.
     socket.on('error', (error) => this.deps.log.info({ err: error.message }, 'WebSocket connection failed'));
-    socket.on('close', () => this.forget(connection));
+    socket.on('close', (code) => {
+      this.forget(connection);
+      this.deps.log.debug({ code, connections: this.connections.size }, 'WebSocket client disconnected');
+    });
   }
 
   private forget(connection: Connection): void {
