@@ -144,6 +144,29 @@ describe('the database over WebSocket', () => {
     });
   });
 
+  it('answers requests sent together in their order; a refused write changes nothing and the others stand', async () => {
+    const socket = await client(owner);
+    const mine = `tilegramData/private/${owner.uid}/together`;
+    const answers = await Promise.all([
+      socket.request({ op: 'set', path: `${mine}/a`, value: 1 }),
+      socket.request({ op: 'set', path: `tilegramData/private/${other.uid}/stolen`, value: 1 }),
+      socket.request({ op: 'set', path: `${mine}/b.c`, value: 1 }),
+      socket.request({ op: 'set', path: `${mine}/d`, value: 2 }),
+      socket.request({ op: 'get', path: mine }),
+    ]);
+    expect(answers.map((answer) => answer.ok ?? (answer.error as { code: string }).code)).toEqual([
+      true,
+      'permission-denied',
+      'invalid-argument',
+      true,
+      true,
+    ]);
+    expect(answers[4].value).toEqual({ a: 1, d: 2 });
+    expect(running.server.tree.get(`tilegramData/private/${other.uid}`, SERVER)).toBeNull();
+    expect(socket.messages.slice(1).map((message) => message.id)).toEqual(answers.map((answer) => answer.id));
+    await socket.close();
+  });
+
   it('reports a burst of commits in their order and always ends with the last value', async () => {
     const socket = await client();
     const path = `users/public/${owner.uid}/pointsContainer`;

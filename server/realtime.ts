@@ -168,6 +168,12 @@ export class Realtime {
   private readonly stopListening: () => void;
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  /** Messages waiting for the next round. */
+  private round: { connection: Connection; data: RawData }[] = [];
+  private roundScheduled: NodeJS.Immediate | null = null;
+  /** While a round runs: what it will send once it has committed, and the watches it made. */
+  private outbox: [Connection, string][] | null = null;
+  private watchesMade: Watch[] | null = null;
 
   constructor(private readonly deps: RealtimeDeps) {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...deps.limits };
@@ -202,6 +208,7 @@ export class Realtime {
   async close(code = CLOSE_GOING_AWAY, reason = 'The server is shutting down.'): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.runRound();
     this.flush();
     this.stopListening();
     clearInterval(this.heartbeat);
@@ -257,28 +264,76 @@ export class Realtime {
 
   private received(connection: Connection, data: RawData): void {
     if (connection.closing) return;
+    this.round.push({ connection, data });
+    this.roundScheduled ??= setImmediate(() => this.runRound());
+  }
+
+  /**
+   * Handles every message that arrived since the last round, in arrival order, inside one
+   * transaction, and sends the answers once it has committed. A commit costs one sync of the disk,
+   * so many writers share it instead of waiting for one each; no write is acknowledged before it is
+   * on disk. A refused write undoes only itself. A failure of the storage itself undoes the whole
+   * round, and every request in it is answered with an error.
+   */
+  private runRound(): void {
+    if (this.roundScheduled !== null) clearImmediate(this.roundScheduled);
+    this.roundScheduled = null;
+    const items = this.round;
+    this.round = [];
+    if (items.length === 0) return;
+    const outbox: [Connection, string][] = [];
+    const answered: [Connection, RequestId][] = [];
+    const watchesMade: Watch[] = [];
+    this.outbox = outbox;
+    this.watchesMade = watchesMade;
+    try {
+      this.deps.tree.transaction(() => {
+        for (const { connection, data } of items) {
+          if (connection.closing) continue;
+          const id = this.handleMessage(connection, data);
+          if (id !== null) answered.push([connection, id]);
+        }
+      });
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'A round of WebSocket requests failed; none of it was stored');
+      outbox.length = 0;
+      for (const watch of watchesMade) this.stop(watch);
+      for (const [connection, id] of answered) outbox.push([connection, JSON.stringify({ id, error: INTERNAL })]);
+    } finally {
+      this.outbox = null;
+      this.watchesMade = null;
+    }
+    for (const [connection, text] of outbox) this.send(connection, text);
+  }
+
+  /** Handles one message; the id it answered, or null when it had none. Storage failures are thrown on. */
+  private handleMessage(connection: Connection, data: RawData): RequestId | null {
     let message: unknown;
     try {
       message = JSON.parse(textOf(data));
     } catch {
-      return this.answerError(connection, null, 'invalid-argument', 'That message is not JSON.');
+      this.answerError(connection, null, 'invalid-argument', 'That message is not JSON.');
+      return null;
     }
     if (!isObject(message)) {
-      return this.answerError(connection, null, 'invalid-argument', 'A message must be a JSON object with an "id" and an "op".');
+      this.answerError(connection, null, 'invalid-argument', 'A message must be a JSON object with an "id" and an "op".');
+      return null;
     }
     const id = message.id;
     if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
-      return this.answerError(connection, null, 'invalid-argument', 'A message needs an "id" (a number or a short text).');
+      this.answerError(connection, null, 'invalid-argument', 'A message needs an "id" (a number or a short text).');
+      return null;
     }
     try {
       this.handle(connection, id, message);
     } catch (error) {
       if (error instanceof RequestError || error instanceof AccessDenied || error instanceof InvalidArgument) {
-        return this.answerError(connection, id, error.code, error.message);
+        this.answerError(connection, id, error.code, error.message);
+        return id;
       }
-      this.deps.log.error({ err: error, op: describe(message.op) }, 'WebSocket request failed');
-      this.send(connection, JSON.stringify({ id, error: INTERNAL }));
+      throw error;
     }
+    return id;
   }
 
   private handle(connection: Connection, id: RequestId, message: Record<string, unknown>): void {
@@ -378,6 +433,7 @@ export class Realtime {
     const watch: Watch = { id: connection.nextWatchId++, connection, node };
     node.watches.add(watch);
     connection.watches.set(watch.id, watch);
+    this.watchesMade?.push(watch);
     this.send(connection, JSON.stringify({ id, ok: true, value: watch.id }));
     this.report([watch], JSON.stringify(value));
   }
@@ -427,14 +483,18 @@ export class Realtime {
     this.dirty.clear();
     for (const node of nodes) {
       if (node.watches.size === 0) continue;
+      // Every watch on one path sees the same value, so it is read and serialised once for all of
+      // them, and the rules are asked once for each account watching it.
       const readable: Watch[] = [];
-      for (const watch of node.watches) {
-        if (this.deps.tree.canRead(node.path, watch.connection.caller)) readable.push(watch);
+      const allowed = new Map<string | null, boolean>();
+      for (const watch of [...node.watches]) {
+        const uid = watch.connection.caller.uid;
+        let may = allowed.get(uid);
+        if (may === undefined) allowed.set(uid, (may = this.deps.tree.canRead(node.path, watch.connection.caller)));
+        if (may) readable.push(watch);
         else this.refuseWatch(watch);
       }
       if (readable.length === 0) continue;
-      // Every watch on one path sees the same value, so it is read and serialised once for all of them;
-      // each watch was allowed its read when it was made and after every sign-in change.
       let json: string;
       try {
         json = JSON.stringify(this.deps.tree.get(node.path, { uid: null, server: true }));
@@ -480,6 +540,10 @@ export class Realtime {
    * instead of growing, so one slow client costs at most the limit plus one message.
    */
   private send(connection: Connection, text: string): void {
+    if (this.outbox) {
+      this.outbox.push([connection, text]);
+      return;
+    }
     if (connection.closing) return;
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;

@@ -11,6 +11,8 @@ export type Received = Record<string, unknown>;
 export class SocketClient {
   readonly messages: Received[] = [];
   private waiters: { test: (message: Received) => boolean; done: (message: Received) => void }[] = [];
+  /** Requests sent by `request`, waiting for the answer with their id. */
+  private readonly answers = new Map<unknown, (message: Received) => void>();
   private nextId = 1;
   /** Set once the connection has closed. */
   closed: { code: number; reason: string } | null = null;
@@ -20,6 +22,11 @@ export class SocketClient {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as Received;
       this.messages.push(message);
+      const answer = this.answers.get(message.id);
+      if (answer) {
+        this.answers.delete(message.id);
+        answer(message);
+      }
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(message)) return true;
         waiter.done(message);
@@ -57,8 +64,9 @@ export class SocketClient {
   /** Sends a request with a fresh id and waits for its answer. */
   async request(body: Record<string, unknown>): Promise<Received> {
     const id = this.nextId++;
+    const answered = new Promise<Received>((done) => this.answers.set(id, done));
     this.socket.send(JSON.stringify({ id, ...body }));
-    return this.waitFor((message) => message.id === id);
+    return answered;
   }
 
   /** A request that must succeed: its value. */
