@@ -4,7 +4,8 @@
  *   PORT             8080 (0 takes any free port)
  *   HOST             127.0.0.1
  *   DATA_DIR         ./data: the SQLite file and the mail outbox
- *   PUBLIC_URL       the address people reach the server at (links in mails); the server's own by default
+ *   PUBLIC_URL       the address people reach the server at (links in mails); the server's own by
+ *                    default, which is right only when people reach it at HOST:PORT
  *   SMTP_URL         send mail through this SMTP server instead of writing it to the outbox
  *   ALLOWED_ORIGINS  comma-separated origins of other pages allowed to call the server (phone shells,
  *                    a development server); none by default

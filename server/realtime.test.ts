@@ -167,6 +167,22 @@ describe('the database over WebSocket', () => {
     await socket.close();
   });
 
+  it('a write the storage itself fails is answered with an error, stores nothing, and the connection goes on', async () => {
+    const socket = await client(owner);
+    const path = `tilegramData/private/${owner.uid}/failing`;
+    running.server.database.pragma('query_only = ON');
+    const answers = await Promise.all([
+      socket.request({ op: 'set', path: `${path}/a`, value: 1 }),
+      socket.request({ op: 'set', path: `${path}/b`, value: 2 }),
+    ]);
+    running.server.database.pragma('query_only = OFF');
+    for (const answer of answers) expect(answer.error).toEqual({ code: 'internal', message: expect.stringMatching(/try again/) });
+    expect(await socket.ok({ op: 'get', path })).toBeNull();
+    await socket.ok({ op: 'set', path: `${path}/a`, value: 1 });
+    expect(await socket.ok({ op: 'get', path })).toEqual({ a: 1 });
+    await socket.close();
+  });
+
   it('reports a burst of commits in their order and always ends with the last value', async () => {
     const socket = await client();
     const path = `users/public/${owner.uid}/pointsContainer`;

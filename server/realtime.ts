@@ -158,6 +158,22 @@ function requireQuery(raw: unknown): ChildQuery {
   return query;
 }
 
+/** A message as a request with its id, or why it cannot be one (answered with id null). */
+function parseMessage(data: RawData): { id: RequestId; message: Record<string, unknown> } | { refusal: string } {
+  let message: unknown;
+  try {
+    message = JSON.parse(textOf(data));
+  } catch {
+    return { refusal: 'That message is not JSON.' };
+  }
+  if (!isObject(message)) return { refusal: 'A message must be a JSON object with an "id" and an "op".' };
+  const id = message.id;
+  if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
+    return { refusal: 'A message needs an "id" (a number or a short text).' };
+  }
+  return { id, message };
+}
+
 export class Realtime {
   private readonly limits: RealtimeLimits;
   private readonly server: WebSocketServer;
@@ -232,6 +248,10 @@ export class Realtime {
   }
 
   private accept(socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(CLOSE_GOING_AWAY, 'The server is shutting down.');
+      return;
+    }
     const connection: Connection = {
       socket,
       caller: { uid: null },
@@ -263,7 +283,7 @@ export class Realtime {
   }
 
   private received(connection: Connection, data: RawData): void {
-    if (connection.closing) return;
+    if (connection.closing || this.closed) return;
     this.round.push({ connection, data });
     this.roundScheduled ??= setImmediate(() => this.runRound());
   }
@@ -278,27 +298,30 @@ export class Realtime {
   private runRound(): void {
     if (this.roundScheduled !== null) clearImmediate(this.roundScheduled);
     this.roundScheduled = null;
-    const items = this.round;
+    const items = this.round
+      .filter(({ connection }) => !connection.closing)
+      .map(({ connection, data }) => ({ connection, ...parseMessage(data) }));
     this.round = [];
     if (items.length === 0) return;
     const outbox: [Connection, string][] = [];
-    const answered: [Connection, RequestId][] = [];
     const watchesMade: Watch[] = [];
     this.outbox = outbox;
     this.watchesMade = watchesMade;
     try {
       this.deps.tree.transaction(() => {
-        for (const { connection, data } of items) {
-          if (connection.closing) continue;
-          const id = this.handleMessage(connection, data);
-          if (id !== null) answered.push([connection, id]);
+        for (const item of items) {
+          if ('refusal' in item) this.answerError(item.connection, null, 'invalid-argument', item.refusal);
+          else this.handleRequest(item.connection, item.id, item.message);
         }
       });
     } catch (error) {
       this.deps.log.error({ err: error }, 'A round of WebSocket requests failed; none of it was stored');
       outbox.length = 0;
       for (const watch of watchesMade) this.stop(watch);
-      for (const [connection, id] of answered) outbox.push([connection, JSON.stringify({ id, error: INTERNAL })]);
+      for (const item of items) {
+        if ('refusal' in item) this.answerError(item.connection, null, 'invalid-argument', item.refusal);
+        else outbox.push([item.connection, JSON.stringify({ id: item.id, error: INTERNAL })]);
+      }
     } finally {
       this.outbox = null;
       this.watchesMade = null;
@@ -306,34 +329,16 @@ export class Realtime {
     for (const [connection, text] of outbox) this.send(connection, text);
   }
 
-  /** Handles one message; the id it answered, or null when it had none. Storage failures are thrown on. */
-  private handleMessage(connection: Connection, data: RawData): RequestId | null {
-    let message: unknown;
-    try {
-      message = JSON.parse(textOf(data));
-    } catch {
-      this.answerError(connection, null, 'invalid-argument', 'That message is not JSON.');
-      return null;
-    }
-    if (!isObject(message)) {
-      this.answerError(connection, null, 'invalid-argument', 'A message must be a JSON object with an "id" and an "op".');
-      return null;
-    }
-    const id = message.id;
-    if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
-      this.answerError(connection, null, 'invalid-argument', 'A message needs an "id" (a number or a short text).');
-      return null;
-    }
+  /** Handles one request; refusals are answered, failures of the storage itself are thrown on. */
+  private handleRequest(connection: Connection, id: RequestId, message: Record<string, unknown>): void {
     try {
       this.handle(connection, id, message);
     } catch (error) {
       if (error instanceof RequestError || error instanceof AccessDenied || error instanceof InvalidArgument) {
-        this.answerError(connection, id, error.code, error.message);
-        return id;
+        return this.answerError(connection, id, error.code, error.message);
       }
       throw error;
     }
-    return id;
   }
 
   private handle(connection: Connection, id: RequestId, message: Record<string, unknown>): void {

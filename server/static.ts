@@ -179,7 +179,6 @@ export function registerSecurityHeaders(app: FastifyInstance, { connectOrigins }
       ['X-Content-Type-Options', () => 'nosniff'],
       ['X-Frame-Options', () => 'DENY'],
       ['Referrer-Policy', () => 'no-referrer'],
-      ['Cross-Origin-Opener-Policy', () => 'same-origin'],
     ];
     for (const [name, value] of defaults) if (!reply.hasHeader(name)) reply.header(name, value());
     return payload;

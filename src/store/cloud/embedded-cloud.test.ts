@@ -9,7 +9,7 @@ import { signUp, startEmbeddedServer, type RunningServer, type TestAccount } fro
 import type { Json } from './cloud';
 import { describeCloudDatabaseContract, failureOf, Reports } from './cloud-contract';
 import { connectEmbeddedCloud, type EmbeddedCloud } from './embedded-cloud';
-import { EmbeddedDatabase, type WebSocketClass } from './embedded-database';
+import { EmbeddedDatabase, socketUrl, type WebSocketClass } from './embedded-database';
 
 const SERVER = { uid: null, server: true };
 
@@ -160,6 +160,14 @@ describe('the embedded cloud across connection trouble', () => {
     ]);
     expect(results[2]).toEqual({ a: 1, b: 2 });
   });
+});
+
+it.each([
+  ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
+  ['https://cloud.tilegram.app/', 'wss://cloud.tilegram.app/ws'],
+  ['https://tilegram.app/cloud?x=1', 'wss://tilegram.app/cloud/ws'],
+])('the socket of the cloud at %s is %s', (base, socket) => {
+  expect(socketUrl(base)).toBe(socket);
 });
 
 describe('reconnection waits', () => {
