@@ -10,6 +10,7 @@ import type { Json } from './cloud';
 import { describeCloudDatabaseContract, failureOf, Reports } from './cloud-contract';
 import { connectEmbeddedCloud, type EmbeddedCloud } from './embedded-cloud';
 import { EmbeddedDatabase, socketUrl, type WebSocketClass } from './embedded-database';
+import { sortKeys } from './sort-keys';
 
 const SERVER = { uid: null, server: true };
 
@@ -32,6 +33,73 @@ describeCloudDatabaseContract('the embedded cloud', async () => {
       await running.close();
     },
   };
+});
+
+describe('a rating, as the app gives it', () => {
+  let running: RunningServer;
+  const clouds: EmbeddedCloud[] = [];
+  beforeAll(async () => {
+    running = await startEmbeddedServer();
+  });
+  afterAll(async () => {
+    for (const cloud of clouds) cloud.close();
+    await running.close();
+  });
+
+  const member = async (name: string, secret: string) => {
+    const account = await signUp(running.url, name);
+    const cloud = await signedInCloud(running.url, account);
+    clouds.push(cloud);
+    await cloud.db.set(`users/public/${account.uid}`, { screenName: name, pointsContainer: { points: 10, counter: 0, verify: 'tilegram' } });
+    await cloud.db.set(`users/private/${account.uid}`, { email: account.email, secret });
+    return { account, cloud };
+  };
+
+  it('reaches everybody watching the figures, the rater\'s own rating and points', async () => {
+    const owner = await member('maker', 'Ownersecret000000000');
+    const rater = await member('fan', 'Ratersecret000000000');
+    const id = 'Tg0000000000000000r1';
+    const dateCreated = 202509051230;
+    const record = {
+      tilegramJson: JSON.stringify({ uniqueId: id, name: 'Harbour' }),
+      userId: owner.account.uid,
+      averageRating: 0,
+      numRatings: 0,
+      visibility: 'PUBLIC',
+      dateCreated,
+      uniqueId: id,
+      subject: '',
+      counter: 0,
+      verify: 'tilegram',
+      ...sortKeys({ uniqueId: id, dateCreated, userId: owner.account.uid }),
+      tilegramRating: 0,
+    };
+    await owner.cloud.db.set(`tilegramDataDetail/public/${id}`, record);
+    await owner.cloud.db.set(`tilegramData/public/${id}`, record);
+
+    const visitor = connectEmbeddedCloud({ url: running.url, store: new MemoryKeyValueStore(), WebSocket: WebSocket as unknown as WebSocketClass });
+    clouds.push(visitor);
+    const average = new Reports();
+    const count = new Reports();
+    const mine = new Reports();
+    const points = new Reports();
+    visitor.db.watch(`tilegramData/public/${id}/averageRating`, average.onValue);
+    visitor.db.watch(`tilegramData/public/${id}/numRatings`, count.onValue);
+    rater.cloud.db.watch(`ratings/tilegrams/${id}/${rater.account.uid}`, mine.onValue);
+    rater.cloud.db.watch(`users/public/${rater.account.uid}/pointsContainer/points`, points.onValue);
+    await Promise.all([average.next(1), count.next(1), mine.next(1), points.next(1)]);
+
+    const response = await fetch(`${running.url}/x/processRating`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ tilegramId: id, userId: rater.account.uid, secret: 'Ratersecret000000000', rating: 4, dev: false }),
+    });
+    expect(response.status).toBe(200);
+    expect(await average.next(2)).toEqual([0, 4]);
+    expect(await count.next(2)).toEqual([0, 1]);
+    expect(await mine.next(2)).toEqual([null, { rating: 4 }]);
+    expect(await points.next(2)).toEqual([10, 11]);
+  });
 });
 
 /** A TCP relay between client and server whose answers can be held back and whose connections can be cut. */
