@@ -3,7 +3,8 @@
  * which is renamed into place once all of them are written. A rename within one folder is atomic, so a
  * reader never sees half a Tilegram, and a failure anywhere leaves only what was there before.
  */
-import { lstat, mkdtemp, open, readdir, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { CliError } from './cli-error';
@@ -60,12 +61,18 @@ export class OutputFolder {
     }
     const parent = dirname(dir);
     const parentInfo = await lstat(parent).catch(() => undefined);
-    if (!parentInfo?.isDirectory()) throw new CliError(`Cannot write ${dir}: the folder ${parent} does not exist.`);
-    let temporary: string;
-    try {
-      temporary = await mkdtemp(temporaryPrefix(dir));
-    } catch (error) {
-      throw new CliError(`Cannot write into ${parent}: ${fileProblem(error)}.`);
+    if (!parentInfo) throw new CliError(`Cannot write ${dir}: the folder ${parent} does not exist.`);
+    if (!parentInfo.isDirectory()) throw new CliError(`Cannot write ${dir}: ${parent} is not a folder.`);
+    let temporary: string | undefined;
+    // Not mkdtemp: it makes the folder private to its owner, and the output should get the usual permissions.
+    while (!temporary) {
+      const candidate = temporaryPrefix(dir) + randomBytes(6).toString('hex');
+      try {
+        await mkdir(candidate);
+        temporary = candidate;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new CliError(`Cannot write into ${parent}: ${fileProblem(error)}.`);
+      }
     }
     return new OutputFolder(dir, temporary, existing !== undefined);
   }
