@@ -3,7 +3,7 @@
  * apart from the web's stores so that browser bundles never pull in `node:fs`.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { type KeyValueStore, StoreFullError, StoreWriteError } from './key-value-store';
 
@@ -117,12 +117,8 @@ function readStoreFile(path: string): StoreFile {
 
 function moveAside(path: string): string {
   let aside = `${path}.damaged`;
-  try {
-    readFileSync(aside);
-    aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-  } catch {
-    // No earlier copy: the plain name is free.
-  }
+  // An earlier copy keeps its name; later ones carry the time they were found.
+  if (existsSync(aside)) aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   renameSync(path, aside);
   return aside;
 }
