@@ -271,10 +271,11 @@ describe('a store that refuses a write', () => {
 describe('stored values that cannot be read', () => {
   const damagedLists = ['[oops', '{"a":1}', '[1,2]', '"LOCAL"', 'null'];
 
-  it.each([
-    ['the local id list', StorageKeys.LOCAL_IDS, (r: TilegramRepository, t: Tilegram) => r.saveLocal(t, true), (r: TilegramRepository) => r.getLocalTilegrams()],
-    ['the upload list', StorageKeys.UNPERSISTED_IDS, (r: TilegramRepository, t: Tilegram) => r.addToUnpersisted(t.getUniqueId()!), (r: TilegramRepository) => r.getUnpersistedTilegrams()],
-    ['the custom schemes', StorageKeys.CUSTOM_COLOUR_SCHEMES, (r: TilegramRepository) => r.addToLocalColourSchemes('black|white'), (r: TilegramRepository) => r.getLocalColourSchemes()],
+  type ListCase = [what: string, key: string, append: (r: TilegramRepository, t: Tilegram) => unknown, read: (r: TilegramRepository) => readonly unknown[]];
+  it.each<ListCase>([
+    ['the local id list', StorageKeys.LOCAL_IDS, (r, t) => r.saveLocal(t, true), (r) => r.getLocalTilegrams()],
+    ['the upload list', StorageKeys.UNPERSISTED_IDS, (r, t) => r.addToUnpersisted(t.getUniqueId()!), (r) => r.getUnpersistedTilegrams()],
+    ['the custom schemes', StorageKeys.CUSTOM_COLOUR_SCHEMES, (r) => r.addToLocalColourSchemes('black|white'), (r) => r.getLocalColourSchemes()],
   ])('%s reads as empty with one line, and is copied aside, never over an earlier copy, before it is appended to', (_, key, append, read) => {
     const { store, repository, warnings } = setUp();
     store.setItem(key, damagedLists[0]);
