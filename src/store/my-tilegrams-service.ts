@@ -1,0 +1,163 @@
+/**
+ * Where a new Tilegram goes, and the phone and the cloud kept in step. A signed-in user's Tilegram goes
+ * straight to the cloud; one made while nobody is signed in, or whose upload fails, waits on the phone and
+ * goes up at the next sign-in, losing its local copy only once the upload has succeeded. The service also
+ * drives the usage log's sending: once a minute, and after every Tilegram that reached the cloud.
+ */
+import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import type { Tilegram } from '../engine/tilegram';
+import { type Clock, systemClock } from '../shell/platform/clock';
+import type { FirebaseService } from './firebase-service';
+import { FirebaseTilegram } from './firebase-tilegram';
+import type { TilegramRepository } from './tilegram-repository';
+import type { LoginListener, UserService } from './user-service';
+import type { UserActionsService } from './user-actions-service';
+
+/** The usage log is offered to the cloud this often. */
+export const ACTION_SEND_INTERVAL_MS = 60_000;
+/** A stored usage-log text shorter than this holds no entry worth a batch ("[]" is two characters). */
+const MIN_BATCH_TEXT = 10;
+
+/** Where a saved Tilegram ended up: in the cloud, or on the phone waiting for the next sign-in. */
+export type SaveOutcome = 'uploaded' | 'waiting';
+
+type OwnCloud = Pick<FirebaseService, 'saveFirebaseTilegram' | 'deleteFirebaseTilegram' | 'sendActionData'>;
+type OwnStore = Pick<
+  TilegramRepository,
+  'getUnpersistedTilegrams' | 'addToUnpersisted' | 'removeFromUnpersisted' | 'saveLocal' | 'deleteTilegram' | 'tilegramDeleted'
+>;
+type UsageLog = Pick<UserActionsService, 'getData' | 'getDeviceId' | 'clearData'>;
+
+export interface MyTilegramsServiceOptions {
+  firebaseService: OwnCloud;
+  userService: Pick<UserService, 'addLoginListener'>;
+  repository: OwnStore;
+  userActionsService: UsageLog;
+  clock?: Clock;
+  debugLog?: DebugLog;
+}
+
+export class MyTilegramsService implements LoginListener {
+  private readonly firebaseService: OwnCloud;
+  private readonly userService: Pick<UserService, 'addLoginListener'>;
+  private readonly repository: OwnStore;
+  private readonly userActionsService: UsageLog;
+  private readonly clock: Clock;
+  private readonly debugLog: DebugLog;
+
+  /** `new MyTilegramsService({ firebaseService, userService, repository, userActionsService })`; starts the usage log's timer. */
+  constructor(options: MyTilegramsServiceOptions) {
+    this.firebaseService = options.firebaseService;
+    this.userService = options.userService;
+    this.repository = options.repository;
+    this.userActionsService = options.userActionsService;
+    this.clock = options.clock ?? systemClock;
+    this.debugLog = options.debugLog ?? consoleDebugLog;
+    this.clock.setInterval(() => void this.sendActionData(), ACTION_SEND_INTERVAL_MS);
+  }
+
+  init(): void {
+    this.userService.addLoginListener(this);
+  }
+
+  /**
+   * After a sign-in: starts the upload of every waiting Tilegram, in list order, without waiting for one
+   * before the next. A failed upload leaves its Tilegram waiting for the sign-in after.
+   */
+  notify(): void {
+    let waiting: Tilegram[];
+    try {
+      waiting = this.repository.getUnpersistedTilegrams();
+    } catch (error) {
+      this.debugLog(`The waiting Tilegrams could not be read: ${describe(error)}`);
+      return;
+    }
+    for (const tilegram of waiting) void this.upload(tilegram);
+  }
+
+  /**
+   * Saves a Tilegram to the cloud in the background. When the upload fails (nobody signed in, no
+   * connection, a refusal) the Tilegram is kept on the phone as waiting instead, so it goes up at the next
+   * sign-in. Resolves with where it ended up; rejects with the local store's error only when it could be
+   * kept neither in the cloud nor on the phone.
+   */
+  async saveTilegram(tilegram: Tilegram): Promise<SaveOutcome> {
+    if (await this.upload(tilegram)) return 'uploaded';
+    return this.saveTilegramLocal(tilegram);
+  }
+
+  /**
+   * Keeps a Tilegram on the phone, waiting for upload: marked first, so that it counts as waiting even if
+   * storing is the last thing that happens, then stored under its own id (a second save replaces the
+   * first). When the store refuses the Tilegram, the mark is taken back and the promise rejects with the
+   * store's error, whose message can be shown.
+   */
+  saveTilegramLocal(tilegram: Tilegram): Promise<SaveOutcome> {
+    const id = tilegram.getUniqueId() ?? '';
+    try {
+      this.repository.addToUnpersisted(id);
+      this.repository.saveLocal(tilegram, true);
+    } catch (error) {
+      // Nothing of it is on the phone, so nothing may say it is waiting (a mark held before stays).
+      this.quietly('take back a waiting mark', () => {
+        if (!this.repository.getUnpersistedTilegrams().some((t) => t.getUniqueId() === id)) this.repository.removeFromUnpersisted(id);
+      });
+      return Promise.reject(error);
+    }
+    return Promise.resolve('waiting');
+  }
+
+  /** Removes a Tilegram from the cloud and the phone (the current Tilegram too when it is this one) and counts the deletion. */
+  deleteTilegram(uniqueId: string): void {
+    this.firebaseService.deleteFirebaseTilegram(uniqueId);
+    this.quietly('remove a Tilegram from the phone', () => this.repository.deleteTilegram(uniqueId, false));
+    this.quietly('count a deletion', () => this.repository.tilegramDeleted());
+  }
+
+  /** True when the Tilegram reached the cloud; its local copy and mark, if any, are gone then. */
+  private async upload(tilegram: Tilegram): Promise<boolean> {
+    try {
+      const now = new Date(this.clock.now());
+      const detail = FirebaseTilegram.fromTilegram(tilegram, 'detail', now);
+      const slim = FirebaseTilegram.fromTilegram(tilegram, 'slim', now);
+      await this.firebaseService.saveFirebaseTilegram(detail, slim);
+    } catch (error) {
+      this.debugLog(`Tilegram ${tilegram.getUniqueId()} did not reach the cloud: ${describe(error)}`);
+      return false;
+    }
+    const id = tilegram.getUniqueId() ?? '';
+    this.quietly('clear a waiting mark', () => this.repository.removeFromUnpersisted(id));
+    // The current Tilegram stays, even when it is this one.
+    this.quietly('remove an uploaded local copy', () => this.repository.deleteTilegram(id, true));
+    void this.sendActionData();
+    return true;
+  }
+
+  /**
+   * Offers the usage log to the cloud. The entries that went out are then cleared, and only those: entries
+   * recorded while the send was under way stay for the next one. A refused or failed send changes nothing.
+   */
+  private async sendActionData(): Promise<void> {
+    try {
+      const text = this.userActionsService.getData();
+      if (text.length < MIN_BATCH_TEXT) return;
+      const sent = (JSON.parse(text) as unknown[]).length;
+      await this.firebaseService.sendActionData(this.userActionsService.getDeviceId(), text);
+      this.userActionsService.clearData(sent);
+    } catch (error) {
+      this.debugLog(`The usage log was not sent: ${describe(error)}`);
+    }
+  }
+
+  private quietly(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.debugLog(`Could not ${what}: ${describe(error)}`);
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
