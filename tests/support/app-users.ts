@@ -1,0 +1,119 @@
+/**
+ * People using the app against a real embedded server: each has their own phone (local store), their own
+ * connection to the cloud and their own set of services, built exactly as the app builds them.
+ */
+import WebSocket from 'ws';
+import { createConfig } from '../../src/shell/config';
+import type { Clock } from '../../src/shell/platform/clock';
+import type { KeyValueStore } from '../../src/shell/platform/key-value-store';
+import { MemoryKeyValueStore } from '../../src/shell/platform/key-value-store';
+import { createServices, type PlatformPieces, type Services } from '../../src/shell/services';
+import type { CloudDatabase, Json } from '../../src/store/cloud/cloud';
+import { connectEmbeddedCloud, type EmbeddedCloud } from '../../src/store/cloud/embedded-cloud';
+import type { WebSocketClass } from '../../src/store/cloud/embedded-database';
+import type { RunningServer } from './embedded-server';
+
+export interface Credentials {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+let serial = 0;
+
+/** A new account made directly through the server's accounts, with a password the test knows. */
+export async function createAccount(running: RunningServer, name = 'member'): Promise<Credentials> {
+  const email = `${name}.${process.pid}.${++serial}@mail.tilegram.app`;
+  const password = `secret-${serial}-word`;
+  const uid = await running.server.accounts.register(email, password);
+  return { uid, email, password };
+}
+
+/** One write or removal the app issued, in the order issued. */
+export interface Write {
+  op: 'set' | 'remove';
+  path: string;
+  value?: Json;
+}
+
+/** The real database, with every write the app issues noted on its way through. */
+function noting(db: CloudDatabase, writes: Write[]): CloudDatabase {
+  return {
+    set: (path, value) => {
+      writes.push({ op: 'set', path, value });
+      return db.set(path, value);
+    },
+    remove: (path) => {
+      writes.push({ op: 'remove', path });
+      return db.remove(path);
+    },
+    get: (query) => db.get(query),
+    watch: (path, onValue) => db.watch(path, onValue),
+  };
+}
+
+export interface AppUser {
+  services: Services;
+  cloud: EmbeddedCloud;
+  store: KeyValueStore;
+  /** Every write and removal issued through the cloud port so far. */
+  writes: Write[];
+  /** Stops the services and closes the connection. */
+  close(): void;
+}
+
+export interface AppUserOptions {
+  store?: KeyValueStore;
+  clock?: Clock;
+  platform?: Partial<PlatformPieces>;
+  /** Run the start calls (default true). */
+  start?: boolean;
+}
+
+export function openApp(running: RunningServer, options: AppUserOptions = {}): AppUser {
+  const store = options.store ?? new MemoryKeyValueStore();
+  const cloud = connectEmbeddedCloud({
+    url: running.url,
+    store,
+    WebSocket: WebSocket as unknown as WebSocketClass,
+    backoff: { initialMs: 20, maxMs: 200 },
+  });
+  const writes: Write[] = [];
+  const services = createServices({
+    cloud: { db: noting(cloud.db, writes), auth: cloud.auth },
+    keyValueStore: store,
+    settings: { ratingServiceUrl: `${running.url}/x/processRating` },
+    // Each phone has its own configuration record.
+    config: createConfig(),
+    platform: { debugLog: () => undefined, ...(options.clock ? { clock: options.clock } : {}), ...options.platform },
+  });
+  if (options.start ?? true) services.start();
+  return {
+    services,
+    cloud,
+    store,
+    writes,
+    close() {
+      services.stop();
+      cloud.close();
+    },
+  };
+}
+
+/** Reads a value with the server's own rights, bypassing the access rules. */
+export function stored(running: RunningServer, path: string): Json {
+  return running.server.tree.get(path, { uid: null, server: true });
+}
+
+/** Waits until `check` passes (it throws until then), for things that arrive over the socket. */
+export async function until<T>(check: () => T, timeoutMs = 5_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
+}
