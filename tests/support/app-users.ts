@@ -2,7 +2,10 @@
  * People using the app against a real embedded server: each has their own phone (local store), their own
  * connection to the cloud and their own set of services, built exactly as the app builds them.
  */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { type Mail, parseMail } from '../../server/auth/test-server';
 import { createConfig } from '../../src/shell/config';
 import type { Clock } from '../../src/shell/platform/clock';
 import type { KeyValueStore } from '../../src/shell/platform/key-value-store';
@@ -66,6 +69,8 @@ export interface AppUserOptions {
   store?: KeyValueStore;
   clock?: Clock;
   platform?: Partial<PlatformPieces>;
+  /** The accounts' HTTP client; the platform's `fetch` by default. */
+  fetch?: typeof fetch;
   /** Run the start calls (default true). */
   start?: boolean;
 }
@@ -77,6 +82,7 @@ export function openApp(running: RunningServer, options: AppUserOptions = {}): A
     store,
     WebSocket: WebSocket as unknown as WebSocketClass,
     backoff: { initialMs: 20, maxMs: 200 },
+    fetch: options.fetch,
   });
   const writes: Write[] = [];
   const services = createServices({
@@ -98,6 +104,15 @@ export function openApp(running: RunningServer, options: AppUserOptions = {}): A
       cloud.close();
     },
   };
+}
+
+/** The mails in the server's outbox, oldest first. */
+export function outbox(running: RunningServer): Mail[] {
+  if (!existsSync(running.outboxDir)) return [];
+  return readdirSync(running.outboxDir)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => parseMail(readFileSync(join(running.outboxDir, name), 'utf8')));
 }
 
 /** Reads a value with the server's own rights, bypassing the access rules. */

@@ -1,0 +1,210 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED } from '../shell/event-bus';
+import { signIn } from '../../tests/support/app-fixtures';
+import { type AppUser, type AppUserOptions, createAccount, openApp, outbox, stored, until } from '../../tests/support/app-users';
+import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { ManualClock } from '../../tests/support/manual-clock';
+import { SIGN_IN_TIMEOUT_MESSAGE, SIGN_IN_TIMEOUT_MS } from './security-service';
+import { LOGIN_LISTENER_DELAY_MS, NOT_LOGGED_IN } from './user-service';
+
+let running: RunningServer;
+const apps: AppUser[] = [];
+
+beforeAll(async () => {
+  running = await startEmbeddedServer();
+});
+afterEach(() => {
+  for (const app of apps.splice(0)) app.close();
+});
+afterAll(async () => {
+  await running.close();
+});
+
+const open = (options: AppUserOptions = {}) => {
+  const app = openApp(running, options);
+  apps.push(app);
+  return app;
+};
+
+/** The notifications an app has heard, in order. */
+function heard(app: AppUser): string[] {
+  const events: string[] = [];
+  app.services.eventBus.on(AUTH_LOGIN_COMPLETED, () => events.push('login'));
+  app.services.eventBus.on(AUTH_LOGOUT_COMPLETED, () => events.push('logout'));
+  return events;
+}
+
+/** A fetch that counts the sign-in requests it passes on. */
+function countingSignIns() {
+  const counter = { signIns: 0 };
+  const fetchCounting: typeof fetch = (input, init) => {
+    if (String(input).endsWith('/auth/login')) counter.signIns++;
+    return fetch(input, init);
+  };
+  return { counter, fetchCounting };
+}
+
+describe('registration', () => {
+  it('creates the account signed out, mails the password link, and the stored name becomes the public name', async () => {
+    const app = open();
+    const email = `new.maker.${process.pid}@mail.tilegram.app`;
+    await app.services.securityService.register(email, app.services.util.generateUniqueString(20), 'Maker_1');
+    expect(app.services.securityService.isAuthenticated()).toBe(false);
+
+    const mail = outbox(running).filter((m) => m.to.includes(email)).at(-1)!;
+    const code = new URL(mail.link!).searchParams.get('code');
+    const password = 'chosen-in-the-mail';
+    const answer = await fetch(`${running.url}/auth/action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ mode: 'resetPassword', code, password, confirm: password }),
+    });
+    expect(answer.ok).toBe(true);
+
+    await signIn(app, { uid: '', email, password });
+    expect(app.services.userService.getUserName()).toBe('Maker_1');
+    expect(stored(running, `users/public/${app.services.userService.getUserId()}/screenName`)).toBe('Maker_1');
+  });
+
+  it('that fails carries the service\'s message and keeps the typed screen name', async () => {
+    const app = open();
+    const failure = app.services.securityService.register('someone@example.invalid', 'whatever-password', 'Kept_name');
+    await expect(failure).rejects.toMatchObject({ code: 'auth/invalid-email', message: expect.stringMatching(/reserved/) });
+    expect(app.services.tilegramRepository.getScreenName()).toBe('Kept_name');
+  });
+
+  it('resets a password by mail, and fails with the service\'s message for an address it refuses', async () => {
+    const account = await createAccount(running, 'forgetful');
+    const app = open();
+    const before = outbox(running).length;
+    await app.services.securityService.resetPassword(account.email);
+    expect(outbox(running).slice(before).map((m) => m.to)).toEqual([expect.stringContaining(account.email)]);
+    await expect(app.services.securityService.resetPassword('not an address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
+  });
+});
+
+describe('sign-in', () => {
+  it('announces the sign-in, then tells the login listeners 10 ms later, with the user known but the records not yet there', async () => {
+    const account = await createAccount(running);
+    const clock = new ManualClock();
+    const app = open({ clock });
+    const events = heard(app);
+    const told: string[] = [];
+    app.services.userService.addLoginListener({ notify: () => told.push(app.services.userService.getUserId()) });
+
+    await app.services.securityService.login(account.email, account.password);
+    expect(events).toEqual(['login']);
+    const { userService } = app.services;
+    expect([userService.isLoggedIn(), userService.getUserId(), userService.getUserName(), userService.getPoints()]).toEqual([
+      true,
+      account.uid,
+      '',
+      '',
+    ]);
+    clock.advance(LOGIN_LISTENER_DELAY_MS - 1);
+    expect(told).toEqual([]);
+    clock.advance(1);
+    expect(told).toEqual([account.uid]);
+  });
+
+  it('with a wrong password fails with the service\'s message and signs nobody in', async () => {
+    const account = await createAccount(running);
+    const app = open();
+    const events = heard(app);
+    await expect(app.services.securityService.login(account.email, 'not-the-password')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+      message: 'The e-mail address or password is not correct.',
+    });
+    expect(app.services.securityService.isAuthenticated()).toBe(false);
+    expect(app.services.userService.getUserName()).toBe(NOT_LOGGED_IN);
+    expect(events).toEqual([]);
+  });
+
+  it('that is not answered within 10 seconds fails with the time-out message, and a late success still signs in', async () => {
+    const account = await createAccount(running);
+    const clock = new ManualClock();
+    const app = open({ clock });
+    const events = heard(app);
+
+    const login = app.services.securityService.login(account.email, account.password);
+    clock.advance(SIGN_IN_TIMEOUT_MS);
+    await expect(login).rejects.toThrow(SIGN_IN_TIMEOUT_MESSAGE);
+
+    await until(() => expect(events).toEqual(['login']));
+    expect(app.services.securityService.isAuthenticated()).toBe(true);
+    expect(app.services.userService.getUserId()).toBe(account.uid);
+  });
+
+  it('asked for again while one is under way starts nothing and fails after its own 10 seconds', async () => {
+    const account = await createAccount(running);
+    const clock = new ManualClock();
+    const { counter, fetchCounting } = countingSignIns();
+    const app = open({ clock, fetch: fetchCounting });
+
+    const first = app.services.securityService.login(account.email, account.password);
+    const second = app.services.securityService.login(account.email, account.password);
+    const secondFailure = vi.fn();
+    second.catch(secondFailure);
+    await first;
+    clock.advance(SIGN_IN_TIMEOUT_MS - 1);
+    await Promise.resolve();
+    expect(secondFailure).not.toHaveBeenCalled();
+
+    clock.advance(1);
+    await expect(second).rejects.toThrow(SIGN_IN_TIMEOUT_MESSAGE);
+    expect(counter.signIns).toBe(1);
+  });
+
+  it('is remembered across a restart: the next start is signed in and follows the user\'s records', async () => {
+    const account = await createAccount(running);
+    const first = open();
+    await signIn(first, account);
+    first.close();
+
+    const again = open({ store: first.store });
+    expect(again.services.securityService.getCurrentUser()).toEqual({ uid: account.uid, email: account.email });
+    await until(() => expect(again.services.userService.getSecret()).toBe(first.services.userService.getSecret()));
+  });
+});
+
+describe('sign-out', () => {
+  it('announces itself and leaves nobody signed in, with nothing stored on the phone removed', async () => {
+    const account = await createAccount(running);
+    const app = open();
+    await signIn(app, account);
+    const events = heard(app);
+    app.services.tilegramRepository.saveScreenNameLocally('Still_here');
+
+    await app.services.securityService.logout();
+    expect(events).toEqual(['logout']);
+    expect(app.services.securityService.isAuthenticated()).toBe(false);
+    expect(app.services.userService.isLoggedIn()).toBe(false);
+    expect(app.services.tilegramRepository.getScreenName()).toBe('Still_here');
+  });
+});
+
+describe('other users\' records', () => {
+  it('are followed once per account, with whole points, and keep the last record after sign-out', async () => {
+    const maker = await createAccount(running, 'maker');
+    await signIn(open(), maker);
+    const viewer = await createAccount(running, 'viewer');
+    const app = open();
+    await signIn(app, viewer);
+    const follow = vi.spyOn(app.services.firebaseService, 'setUpOtherUserDataListener');
+    const { userService } = app.services;
+    const setPoints = (points: number) =>
+      running.server.tree.set(`users/public/${maker.uid}/pointsContainer/points`, points, { uid: null, server: true });
+
+    expect(userService.getOtherUserData(maker.uid)).toBeUndefined();
+    await until(() => expect(userService.getOtherUserData(maker.uid)?.screenName).toMatch(/^user/));
+    setPoints(12.7);
+    await until(() => expect(userService.getOtherUserData(maker.uid)?.pointsContainer).toMatchObject({ points: 12 }));
+    expect(follow).toHaveBeenCalledTimes(1);
+
+    await app.services.securityService.logout();
+    setPoints(20);
+    await app.cloud.db.get(`users/public/${maker.uid}`);
+    expect(userService.getOtherUserData(maker.uid)?.pointsContainer).toMatchObject({ points: 12 });
+    expect(follow).toHaveBeenCalledTimes(1);
+  });
+});
