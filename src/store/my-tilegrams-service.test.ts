@@ -1,0 +1,175 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Tilegram, type Visibility } from '../engine/tilegram';
+import { MemoryKeyValueStore, StoreFullError } from '../shell/platform/key-value-store';
+import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
+import { type AppUser, type AppUserOptions, type Credentials, createAccount, openApp, stored, until } from '../../tests/support/app-users';
+import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { StorageKeys, tilegramKey } from './storage-keys';
+
+let running: RunningServer;
+const apps: AppUser[] = [];
+
+beforeAll(async () => {
+  running = await startEmbeddedServer();
+});
+afterEach(() => {
+  for (const app of apps.splice(0)) app.close();
+});
+afterAll(async () => {
+  await running.close();
+});
+
+const open = (options: AppUserOptions = {}) => {
+  const app = openApp(running, options);
+  apps.push(app);
+  return app;
+};
+
+const waitingIds = (app: AppUser) => JSON.parse(app.store.getItem(StorageKeys.UNPERSISTED_IDS) ?? '[]') as string[];
+const localIds = (app: AppUser) => JSON.parse(app.store.getItem(StorageKeys.LOCAL_IDS) ?? '[]') as string[];
+const hasLocalCopy = (app: AppUser, id: string) => app.store.getItem(tilegramKey(id)) !== null;
+const inCloud = (uid: string, id: string, visibility: Visibility = 'PUBLIC') =>
+  stored(running, visibility === 'PUBLIC' ? `tilegramData/public/${id}` : `tilegramData/private/${uid}/${id}`) !== null;
+const cloudWrites = (app: AppUser) => app.writes.filter((w) => w.path.startsWith('tilegramData'));
+
+/** A Tilegram with the id of somebody else's public Tilegram: the cloud refuses its upload. */
+const sameIdAs = (tilegram: Tilegram, name: string) => {
+  const copy = namedTilegram('PUBLIC', name);
+  return copy.createFromJson(JSON.stringify({ ...copy.getObj(), uniqueId: tilegram.getUniqueId() }));
+};
+
+/** Somebody else, signed in on their own phone, with a public Tilegram in the cloud. */
+async function otherMaker(): Promise<{ app: AppUser; account: Credentials; tilegram: Tilegram }> {
+  const account = await createAccount(running, 'other');
+  const app = open();
+  await signIn(app, account);
+  const tilegram = namedTilegram('PUBLIC', 'Theirs');
+  await expect(app.services.myTilegramsService.saveTilegram(tilegram)).resolves.toBe('uploaded');
+  return { app, account, tilegram };
+}
+
+async function signOutAndIn(app: AppUser, account: Credentials) {
+  await app.services.securityService.logout();
+  await signIn(app, account);
+}
+
+describe('saving while nobody is signed in', () => {
+  it('keeps one local entry and one waiting mark, also when saved again, and writes nothing to the cloud', async () => {
+    const app = open();
+    const tilegram = namedTilegram('PUBLIC');
+    const id = tilegram.getUniqueId()!;
+    await expect(app.services.myTilegramsService.saveTilegramLocal(tilegram)).resolves.toBe('waiting');
+    tilegram.setName('Renamed');
+    await expect(app.services.myTilegramsService.saveTilegram(tilegram)).resolves.toBe('waiting');
+
+    expect([localIds(app), waitingIds(app)]).toEqual([[id], [id]]);
+    expect(app.services.tilegramRepository.getUnpersistedTilegrams().map((t) => t.getName())).toEqual(['Renamed']);
+    expect(cloudWrites(app)).toEqual([]);
+  });
+
+  it('reports a store that refuses the Tilegram, leaving no waiting mark', async () => {
+    const app = open({ store: new MemoryKeyValueStore({ maxChars: 4_000 }) });
+    await expect(app.services.myTilegramsService.saveTilegramLocal(namedTilegram('PUBLIC'))).rejects.toBeInstanceOf(StoreFullError);
+    expect([localIds(app), waitingIds(app)]).toEqual([[], []]);
+  });
+});
+
+describe('after the next sign-in', () => {
+  it('every waiting Tilegram goes up and loses its local copy only once its upload has succeeded; a failed one goes up at a later sign-in', async () => {
+    const other = await otherMaker();
+    const account = await createAccount(running);
+    const app = open();
+    const mine = [namedTilegram('PUBLIC', 'First'), namedTilegram('PRIVATE', 'Second')];
+    const refused = sameIdAs(other.tilegram, 'Clash');
+    for (const tilegram of [mine[0], refused, mine[1]]) await app.services.myTilegramsService.saveTilegramLocal(tilegram);
+    app.services.currentTilegramService.setCurrentTilegram(mine[0]);
+    const [first, second, clash] = [mine[0].getUniqueId()!, mine[1].getUniqueId()!, refused.getUniqueId()!];
+
+    await signIn(app, account);
+    await until(() => expect(waitingIds(app)).toEqual([clash]));
+    expect([inCloud(account.uid, first), inCloud(account.uid, second, 'PRIVATE')]).toEqual([true, true]);
+    expect(stored(running, `tilegramData/public/${clash}/userId`)).toBe(other.account.uid);
+    expect(localIds(app)).toEqual([clash]);
+    expect([hasLocalCopy(app, first), hasLocalCopy(app, second), hasLocalCopy(app, clash)]).toEqual([false, false, true]);
+    expect(app.services.currentTilegramService.getCurrentTilegram()?.getUniqueId()).toBe(first);
+
+    // Once the other maker's Tilegram is gone, the waiting one goes up at the next sign-in.
+    other.app.services.myTilegramsService.deleteTilegram(clash);
+    await until(() => expect(stored(running, `tilegramDataDetail/public/${clash}`)).toBeNull());
+    await signOutAndIn(app, account);
+    await until(() => expect(waitingIds(app)).toEqual([]));
+    expect(stored(running, `tilegramData/public/${clash}/userId`)).toBe(account.uid);
+    expect(hasLocalCopy(app, clash)).toBe(false);
+  });
+
+  it('is the only way up: a start with a remembered sign-in leaves waiting Tilegrams waiting', async () => {
+    const account = await createAccount(running);
+    const first = open();
+    await signIn(first, account);
+    await first.services.myTilegramsService.saveTilegramLocal(namedTilegram('PUBLIC'));
+    const waiting = waitingIds(first);
+    expect(waiting).toHaveLength(1);
+    first.close();
+
+    const again = open({ store: first.store });
+    await until(() => expect(again.services.userService.getSecret()).not.toBe(''));
+    await again.cloud.db.get('users/public/nobody');
+    expect(cloudWrites(again)).toEqual([]);
+    expect(waitingIds(again)).toEqual(waiting);
+  });
+});
+
+describe('saving while signed in', () => {
+  it('puts the Tilegram in the cloud and nowhere else on the phone than as the current one', async () => {
+    const account = await createAccount(running);
+    const app = open();
+    await signIn(app, account);
+    const tilegram = namedTilegram('PRIVATE');
+    app.services.currentTilegramService.setCurrentTilegram(tilegram);
+
+    await expect(app.services.myTilegramsService.saveTilegram(tilegram)).resolves.toBe('uploaded');
+    expect(inCloud(account.uid, tilegram.getUniqueId()!, 'PRIVATE')).toBe(true);
+    expect([localIds(app), waitingIds(app)]).toEqual([[], []]);
+    expect(app.services.currentTilegramService.getCurrentTilegram()?.getUniqueId()).toBe(tilegram.getUniqueId());
+  });
+
+  it('keeps a Tilegram whose upload fails waiting on the phone, or reports that the phone could not keep it either', async () => {
+    const other = await otherMaker();
+    const account = await createAccount(running);
+    const app = open();
+    await signIn(app, account);
+    const refused = sameIdAs(other.tilegram, 'Clash');
+
+    await expect(app.services.myTilegramsService.saveTilegram(refused)).resolves.toBe('waiting');
+    expect([localIds(app), waitingIds(app)]).toEqual([[refused.getUniqueId()], [refused.getUniqueId()]]);
+
+    const full = open({ store: new MemoryKeyValueStore({ maxChars: 4_000 }) });
+    await signIn(full, account);
+    await expect(full.services.myTilegramsService.saveTilegram(sameIdAs(other.tilegram, 'Clash'))).rejects.toBeInstanceOf(StoreFullError);
+  });
+});
+
+describe('deleting a Tilegram', () => {
+  it.each([
+    ['uploaded, while signed in', true],
+    ['waiting, while signed out', false],
+  ])('removes an %s Tilegram everywhere, the current one included, and counts the deletion', async (_state, signedIn) => {
+    const account = await createAccount(running);
+    const app = open();
+    if (signedIn) await signIn(app, account);
+    const tilegram = namedTilegram('PUBLIC');
+    const id = tilegram.getUniqueId()!;
+    app.services.currentTilegramService.setCurrentTilegram(tilegram);
+    await expect(app.services.myTilegramsService.saveTilegram(tilegram)).resolves.toBe(signedIn ? 'uploaded' : 'waiting');
+
+    app.services.myTilegramsService.deleteTilegram(id);
+    expect(app.services.currentTilegramService.getCurrentTilegram()).toBeUndefined();
+    expect(hasLocalCopy(app, id)).toBe(false);
+    expect(app.services.tilegramRepository.getUnpersistedTilegrams()).toEqual([]);
+    expect(app.store.getItem(StorageKeys.TILEGRAMS_DELETED)).toBe('1');
+    if (signedIn) {
+      await until(() => expect(stored(running, `tilegramDataDetail/public/${id}`)).toBeNull());
+      expect(inCloud(account.uid, id)).toBe(false);
+    }
+  });
+});
