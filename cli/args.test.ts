@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { parseArgs } from './args';
+import { UsageError } from './cli-error';
+
+describe('parseArgs', () => {
+  it.each<[string, string[], object]>([
+    ['a photo alone', ['make', 'cat.jpg'], { command: 'make', photo: 'cat.jpg', force: false }],
+    [
+      'every option, values as the next word',
+      ['make', '--scheme', '4', 'cat.jpg', '--name', 'My cat', '--out', 'out', '--force'],
+      { command: 'make', photo: 'cat.jpg', scheme: 4, name: 'My cat', out: 'out', force: true },
+    ],
+    [
+      'values after "="',
+      ['make', 'cat.jpg', '--colours=black|dark grey|white', '--name=a=b'],
+      { command: 'make', photo: 'cat.jpg', colours: 'black|dark grey|white', name: 'a=b', force: false },
+    ],
+    ['a photo named like an option after "--"', ['make', '--', '--cat.png'], { command: 'make', photo: '--cat.png', force: false }],
+    ['help', ['help'], { command: 'help' }],
+    ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
+  ])('reads %s', (_, argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['no command', [], /No command/],
+    ['an unknown command', ['bake', 'cat.jpg'], /Unknown command "bake"/],
+    ['no photo', ['make', '--scheme', '4'], /No photo/],
+    ['two photos', ['make', 'a.jpg', 'b.jpg'], /One photo at a time/],
+    ['an unknown option', ['make', 'cat.jpg', '--colors', 'black'], /Unknown option --colors/],
+    ['a missing value', ['make', 'cat.jpg', '--scheme'], /--scheme needs a value/],
+    ['an option where a value belongs', ['make', 'cat.jpg', '--name', '--force'], /--name needs a value/],
+    ['a scheme that is not a number', ['make', 'cat.jpg', '--scheme', '-1'], /--scheme takes a scheme number, not "-1"/],
+    ['--scheme and --colours together', ['make', 'cat.jpg', '--scheme', '1', '--colours', 'black|white'], /either --scheme or --colours/],
+    ['an option given twice', ['make', 'cat.jpg', '--name', 'a', '--name', 'b'], /--name is given more than once/],
+    ['an empty name', ['make', 'cat.jpg', '--name='], /1 to 30 characters; this one has 0/],
+    ['a name of 31 characters', ['make', 'cat.jpg', '--name', 'x'.repeat(31)], /this one has 31/],
+    ['a value on a flag', ['make', 'cat.jpg', '--force=yes'], /--force takes no value/],
+  ])('refuses %s', (_, argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});

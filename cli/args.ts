@@ -1,0 +1,121 @@
+/**
+ * The command line's grammar:
+ *
+ *   tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
+ *   tilegram help
+ *
+ * Options may stand before or after PHOTO and take their value as the next word or after "=" ("--scheme=4").
+ * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
+ * message says what was wrong.
+ */
+import { UsageError } from './cli-error';
+
+/** The longest name the design screen lets a person type; the command line holds to the same. */
+export const MAX_NAME_LENGTH = 30;
+
+export interface MakeOptions {
+  command: 'make';
+  photo: string;
+  /** A built-in scheme number; not range-checked here (the colour-scheme service knows how many there are). */
+  scheme?: number;
+  /** A scheme string as given, colour names joined by "|". */
+  colours?: string;
+  name?: string;
+  out?: string;
+  force: boolean;
+}
+
+export type Command = MakeOptions | { command: 'help' };
+
+export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
+
+Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
+  tilegram.json     the Tilegram record
+  thumbnail.png     48 x 48 picture, one pixel per stud
+  large.png         480 x 480 picture
+  instructions.pdf  building instructions
+  bricks.csv        the bricks to buy: description, element id, quantity
+
+Options:
+  --scheme N        built-in colour scheme 0 to 6 (default 6)
+  --colours TEXT    a colour scheme of your own: colour names, darkest first, joined by "|"
+  --name NAME       the Tilegram's name, 1 to ${MAX_NAME_LENGTH} characters (default "Unnamed tilegram")
+  --out DIR         the output folder (default: the photo's name without extension, beside it)
+  --force           replace DIR if it holds an earlier Tilegram's files
+  --help            show this text
+`;
+
+const VALUED = new Set(['--scheme', '--colours', '--name', '--out']);
+const FLAGS = new Set(['--force', '--help', '-h']);
+
+export function parseArgs(argv: readonly string[]): Command {
+  if (argv.length === 0) throw new UsageError('No command given: try "tilegram make PHOTO" or "tilegram help".');
+  const [command, ...rest] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') return { command: 'help' };
+  if (command !== 'make') {
+    throw new UsageError(`Unknown command ${JSON.stringify(command)}: the command is "make" (see "tilegram help").`);
+  }
+
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  const positional: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const word = rest[i];
+    if (word === '--') {
+      positional.push(...rest.slice(i + 1));
+      break;
+    }
+    if (!word.startsWith('-') || word === '-') {
+      positional.push(word);
+      continue;
+    }
+    const eq = word.indexOf('=');
+    const option = eq > 0 && word.startsWith('--') ? word.slice(0, eq) : word;
+    if (FLAGS.has(option)) {
+      if (option !== word) throw new UsageError(`${option} takes no value.`);
+      flags.add(option === '-h' ? '--help' : option);
+      continue;
+    }
+    if (!VALUED.has(option)) throw new UsageError(`Unknown option ${option} (see "tilegram help").`);
+    let value: string;
+    if (option !== word) {
+      value = word.slice(eq + 1);
+    } else {
+      const next = rest[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${option} needs a value.`);
+      value = next;
+      i++;
+    }
+    if (values.has(option)) throw new UsageError(`${option} is given more than once.`);
+    values.set(option, value);
+  }
+
+  if (flags.has('--help')) return { command: 'help' };
+  if (positional.length === 0) throw new UsageError('No photo given: tilegram make PHOTO.');
+  if (positional.length > 1) throw new UsageError(`One photo at a time: got ${positional.map((p) => JSON.stringify(p)).join(' and ')}.`);
+  if (values.has('--scheme') && values.has('--colours')) {
+    throw new UsageError('Give either --scheme or --colours, not both.');
+  }
+
+  const options: MakeOptions = { command: 'make', photo: positional[0], force: flags.has('--force') };
+  const scheme = values.get('--scheme');
+  if (scheme !== undefined) {
+    if (!/^\d{1,9}$/.test(scheme)) throw new UsageError(`--scheme takes a scheme number, not ${JSON.stringify(scheme)}.`);
+    options.scheme = Number(scheme);
+  }
+  const colours = values.get('--colours');
+  if (colours !== undefined) options.colours = colours;
+  const name = values.get('--name');
+  if (name !== undefined) {
+    if (name.length < 1 || name.length > MAX_NAME_LENGTH) {
+      throw new UsageError(`--name takes a name of 1 to ${MAX_NAME_LENGTH} characters; this one has ${name.length}.`);
+    }
+    options.name = name;
+  }
+  const out = values.get('--out');
+  if (out !== undefined) {
+    if (out === '') throw new UsageError('--out needs a folder name.');
+    options.out = out;
+  }
+  return options;
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { bricksCsv, csvField } from './bricks-csv';
+
+describe('bricks.csv', () => {
+  it.each([
+    ['4 x 2 black', '4 x 2 black'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    [10701, '10701'],
+  ])('writes %j as %s', (value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+
+  it('has a header line and one CR LF line per brick type, in the order given', () => {
+    const line = (description: string, id: number, quantity: number) => ({
+      getDescription: () => description,
+      getLegoId: () => id,
+      getQuantity: () => quantity,
+    });
+    expect(bricksCsv([line('48 x 48 baseplate', 10701, 1), line('8 x 2 black, "matt"', 6037390, 144)])).toBe(
+      'description,element id,quantity\r\n48 x 48 baseplate,10701,1\r\n"8 x 2 black, ""matt""",6037390,144\r\n',
+    );
+  });
+});

@@ -1,0 +1,406 @@
+/**
+ * The one way the screens reach the Tilegram in hand. The design screen creates previews and full Tilegrams
+ * through it; the Tilegram, builder and bricks-required screens read the current Tilegram; the builder screen
+ * steps through the building instructions with its cursor; the Tilegram screen mails the PDF instructions.
+ *
+ * The service keeps no Tilegram of its own: the current one lives in the local store and is read afresh on
+ * every request. It holds only the building view and its cursor. Everything it uses is handed to it as one of
+ * the small interfaces below, which the local store, the renderer, the build-step view and the platform meet
+ * as they are.
+ */
+import { config } from '../shell/config';
+import type { BusyOverlay } from '../shell/platform/busy-overlay';
+import type { EmailComposer } from '../shell/platform/email-composer';
+import type { ColourScheme } from './colour-scheme';
+import { type DebugLog, consoleDebugLog } from './debug-log';
+import type { Engine } from './engine';
+import type { RgbaImage } from './image';
+import type { PieceMapItem } from './piece-map';
+import { quantiseImage } from './quantise';
+import { Tilegram } from './tilegram';
+
+/** The design preview is the grid enlarged four times: 192 x 192. */
+export const previewTilegramImageScale = 4;
+/** The large image is the grid enlarged ten times: 480 x 480. */
+export const largeTilegramImageScale = 10;
+
+/** How long the busy overlay shows before the PDF is built, so that it is drawn before building holds the thread. */
+export const PDF_START_DELAY_MS = 50;
+/** The busy overlay of the PDF stays at least this long after the request. */
+export const PDF_OVERLAY_MS = 5000;
+export const PDF_ATTACHMENT_NAME = 'tilegram.pdf';
+
+/** What the service needs of the local store. */
+export interface CurrentTilegramStore {
+  tilegramCreated(): void;
+  setCurrentTilegram(tilegram: Tilegram): void;
+  getCurrentTilegram(): Tilegram | undefined;
+  deleteCurrentTilegram(): void;
+  getUnpersistedTilegrams(): readonly Tilegram[];
+}
+
+/** What the service needs of the colour-scheme service: the current scheme and the choice of it. */
+export interface CurrentSchemeSource {
+  getColourScheme(): ColourScheme;
+  setColourScheme(num: number): void;
+}
+
+/** What the service needs of the mosaic renderer. */
+export interface MosaicRenderer {
+  /** The 48 x 48 pixel block enlarged `mult` times, as a PNG data URI. */
+  buildLargeImage(pixels: RgbaImage, mult: number): Promise<string>;
+  /** A gallery thumbnail enlarged twice, kept per Tilegram id. */
+  embiggenImage(imageData: string, tilegramId: string): Promise<string>;
+}
+
+/** The building view: it shows the bricks of steps 0 to `pieceNum` and reads the brick of any step. */
+export interface BuildingView {
+  drawPieces(pieceNum: number): Promise<boolean> | undefined;
+  getPieceInfo(pieceNum: number): PieceMapItem | undefined;
+}
+
+/** Makes the building view for a Tilegram at a width in pixels, on the builder screen's surface. */
+export type BuildingViewFactory = (tilegram: Tilegram, width: number) => BuildingView;
+
+/** Lays out the PDF instructions of a Tilegram and gives the document's bytes. */
+export type PdfBuilder = (tilegram: Tilegram) => Uint8Array;
+
+/** Looks up a text in the language in force, filling in its named placeholders. */
+export interface MessageTranslator {
+  translate(key: string, params?: Readonly<Record<string, string>>): string;
+}
+
+/** The cloud's fetch of a gallery Tilegram's whole record; the callback gets the record or nothing. */
+export interface PersistedTilegramSource {
+  retrieveFullTilegram(tilegram: Tilegram, callback: (tilegram: Tilegram | undefined) => void): void;
+}
+
+export interface CurrentTilegramServiceOptions {
+  /** The palette, catalogue, packer, bricks list, codec and id maker. */
+  engine: Engine;
+  repository: CurrentTilegramStore;
+  colourSchemeService: CurrentSchemeSource;
+  renderer: MosaicRenderer;
+  createView: BuildingViewFactory;
+  buildPdf: PdfBuilder;
+  /** The subject and body of the PDF e-mail; the engine's translator unless given. */
+  translator?: MessageTranslator;
+  /** The product's web address, quoted in the PDF e-mail. */
+  productWebAddress?: string;
+  /** Where no composer is given, the draft goes nowhere. */
+  emailComposer?: EmailComposer;
+  busyOverlay?: BusyOverlay;
+  /** Until the cloud is wired in, fetches of gallery Tilegrams give nothing. */
+  cloud?: PersistedTilegramSource;
+  debugLog?: DebugLog;
+}
+
+/**
+ * A full Tilegram that was made but could not be stored as the current one (the local store refused it, most
+ * often because it is full). The message is the store's, fit to be shown as a notice; the store's error is the
+ * cause, and the finished record travels along so that nothing the user made is lost.
+ */
+export class TilegramNotStoredError extends Error {
+  override name = 'TilegramNotStoredError';
+
+  constructor(
+    readonly tilegram: Tilegram,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : 'The Tilegram could not be stored on this phone.', { cause });
+  }
+}
+
+type Timer = (callback: () => void, ms: number) => unknown;
+// Looked up at every call, so the platform's timers are the ones in force at that moment.
+const later: Timer = (callback, ms) => (globalThis as unknown as { setTimeout: Timer }).setTimeout(callback, ms);
+
+const nowhere: EmailComposer = { open: async () => {} };
+const noOverlay: BusyOverlay = { show: () => {}, hide: () => {} };
+
+export class CurrentTilegramService {
+  private readonly engine: Engine;
+  private readonly repository: CurrentTilegramStore;
+  private readonly colourSchemeService: CurrentSchemeSource;
+  private readonly renderer: MosaicRenderer;
+  private readonly createView: BuildingViewFactory;
+  private readonly pdfBuilder: PdfBuilder;
+  private readonly translator: MessageTranslator;
+  private readonly productWebAddress: string;
+  private readonly emailComposer: EmailComposer;
+  private readonly busyOverlay: BusyOverlay;
+  private readonly cloud: PersistedTilegramSource | undefined;
+  private readonly debugLog: DebugLog;
+
+  private view: BuildingView | undefined;
+  private numSteps = 0;
+  private step = 0;
+
+  /** `new CurrentTilegramService({ engine, repository, colourSchemeService, renderer, createView, buildPdf })`. */
+  constructor(options: CurrentTilegramServiceOptions) {
+    this.engine = options.engine;
+    this.repository = options.repository;
+    this.colourSchemeService = options.colourSchemeService;
+    this.renderer = options.renderer;
+    this.createView = options.createView;
+    this.pdfBuilder = options.buildPdf;
+    this.translator = options.translator ?? options.engine.translator;
+    this.productWebAddress = options.productWebAddress ?? '';
+    this.emailComposer = options.emailComposer ?? nowhere;
+    this.busyOverlay = options.busyOverlay ?? noOverlay;
+    this.cloud = options.cloud;
+    this.debugLog = options.debugLog ?? consoleDebugLog;
+  }
+
+  // --- creation ---
+
+  /**
+   * Makes a Tilegram from the design screen's crop (PNG image data, 48 x 48) in the scheme that is current
+   * once the crop is decoded. A preview carries the thumbnail and the 192 x 192 picture; a full Tilegram also
+   * gets the crop, side, scheme, grid, 480 x 480 picture, bricks and bricks list, and is stored as the current
+   * Tilegram before the promise resolves.
+   *
+   * Resolves null for an all-black crop and for image data that cannot be decoded (with one diagnostic line).
+   * A full creation counts at once, whatever comes of it. When the local store refuses the finished Tilegram,
+   * the promise rejects with a `TilegramNotStoredError` carrying the record and the store's readable reason;
+   * the Tilegram stored before stays current.
+   */
+  async createTilegram(imageData: string, createFull: boolean): Promise<Tilegram | null> {
+    if (createFull) this.countCreation();
+    let image: RgbaImage;
+    try {
+      image = await this.engine.codec.decode(imageData);
+    } catch (error) {
+      this.debugLog(`No Tilegram was made: ${describe(error)}`);
+      return null;
+    }
+    const scheme = this.colourSchemeService.getColourScheme();
+    const result = quantiseImage(image, scheme, this.engine.codec);
+    if (!result) return null;
+    const tilegram = new Tilegram(this.engine, result.thumbnail);
+    if (!createFull) {
+      tilegram.setTilegramImageData(await this.renderer.buildLargeImage(result.pixels, previewTilegramImageScale));
+      return tilegram;
+    }
+    const large = await this.renderer.buildLargeImage(result.pixels, largeTilegramImageScale);
+    tilegram.setOriginalImageData(imageData);
+    tilegram.setSide(config.side);
+    tilegram.setColourScheme(scheme);
+    tilegram.setPixelData(result.pixelData);
+    tilegram.setLargeImageData(large);
+    this.engine.pieceMapService.createPieceMap(tilegram);
+    this.engine.pieceListService.createPieceList(tilegram);
+    try {
+      this.repository.setCurrentTilegram(tilegram);
+    } catch (error) {
+      throw new TilegramNotStoredError(tilegram, error);
+    }
+    return tilegram;
+  }
+
+  /** The creation count feeds only the review prompt; a store that refuses it must not stop the creation. */
+  private countCreation(): void {
+    try {
+      this.repository.tilegramCreated();
+    } catch (error) {
+      this.debugLog(`The count of Tilegrams made was not raised: ${describe(error)}`);
+    }
+  }
+
+  // --- the build-step cursor ---
+
+  /**
+   * Makes the building view for the current Tilegram at `width` pixels and shows its first brick. False, with
+   * nothing changed, when there is no current Tilegram or it has no bricks to build.
+   */
+  init(width: number): boolean {
+    const tilegram = this.repository.getCurrentTilegram();
+    if (!tilegram) return false;
+    const numSteps = tilegram.getPieceMap()?.getPieceMapItems().length ?? 0;
+    if (numSteps === 0) {
+      this.debugLog(`Tilegram ${tilegram.getUniqueId()} has no bricks to build.`);
+      return false;
+    }
+    this.view = this.createView(tilegram, width);
+    this.numSteps = numSteps;
+    this.step = 0;
+    this.view.drawPieces(0);
+    return true;
+  }
+
+  start(): void {
+    this.moveTo(0);
+  }
+
+  /** One step back; on the first step nothing changes and nothing is drawn. */
+  previous(): void {
+    if (this.step > 0) this.moveTo(this.step - 1);
+  }
+
+  /** One step on; on the last step nothing changes and nothing is drawn. */
+  next(): void {
+    if (this.step < this.numSteps - 1) this.moveTo(this.step + 1);
+  }
+
+  end(): void {
+    this.moveTo(this.numSteps - 1);
+  }
+
+  /**
+   * Puts the cursor on step `displayPieceNum` (counted from 1) and gives the view's completion of the drawing.
+   * A number outside 1 to `numPieces()` is taken as the nearer end.
+   */
+  runTo(displayPieceNum: number): Promise<boolean> {
+    if (!this.view) return Promise.resolve(false);
+    if (!Number.isNaN(displayPieceNum)) this.step = Math.max(0, Math.min(this.numSteps - 1, Math.floor(displayPieceNum) - 1));
+    return this.view.drawPieces(this.step) ?? Promise.resolve(false);
+  }
+
+  /** The current step as the user counts it, from 1. */
+  currentPieceForDisplay(): number {
+    return this.step + 1;
+  }
+
+  numPieces(): number {
+    return this.numSteps;
+  }
+
+  /** The placed brick at step `pieceNum`, counted from 0, as the building view holds it. */
+  getPieceInfo(pieceNum: number): PieceMapItem | undefined {
+    return this.view?.getPieceInfo(pieceNum);
+  }
+
+  /** The picture of the brick at the current step, or undefined before the building view exists. */
+  getPieceImage(): string | undefined {
+    const item = this.view?.getPieceInfo(this.step);
+    return item && `img/pieces/${item.getPiece().getLegoId()}.jpg`;
+  }
+
+  private moveTo(step: number): void {
+    if (!this.view) return;
+    this.step = step;
+    this.view.drawPieces(step);
+  }
+
+  // --- the Tilegram in hand ---
+
+  /** Throws the store's error when it refuses; the Tilegram stored before then stays current. */
+  setCurrentTilegram(tilegram: Tilegram): void {
+    this.repository.setCurrentTilegram(tilegram);
+  }
+
+  /** A new record on every call, read from the local store; undefined when none is stored. */
+  getCurrentTilegram(): Tilegram | undefined {
+    return this.repository.getCurrentTilegram();
+  }
+
+  deleteCurrentTilegram(): void {
+    this.repository.deleteCurrentTilegram();
+  }
+
+  /** True while some Tilegram saved on the phone still waits for upload to the cloud. */
+  anyUnpersisted(): boolean {
+    return this.repository.getUnpersistedTilegrams().length > 0;
+  }
+
+  changeColourScheme(num: number): void {
+    this.colourSchemeService.setColourScheme(num);
+  }
+
+  /** The side of the large image in pixels: 480. */
+  getLargeTilegramImageSide(): number {
+    return config.side * largeTilegramImageScale;
+  }
+
+  /** A gallery thumbnail enlarged twice, built once per Tilegram id while the app runs. */
+  embiggenImage(imageData: string, tilegramId: string): Promise<string> {
+    return this.renderer.embiggenImage(imageData, tilegramId);
+  }
+
+  /** Hands the request for a gallery Tilegram's whole record to the cloud; without one, the callback gets nothing. */
+  retrievePersisted(tilegram: Tilegram, callback: (tilegram: Tilegram | undefined) => void): void {
+    if (this.cloud) {
+      this.cloud.retrieveFullTilegram(tilegram, callback);
+      return;
+    }
+    void Promise.resolve().then(() => callback(undefined));
+  }
+
+  // --- the PDF instructions ---
+
+  /**
+   * Shows the busy overlay at once; 50 ms later builds the PDF instructions of the current Tilegram and opens
+   * the e-mail composer with them as "tilegram.pdf". The overlay goes 5 s after the call, or when building
+   * ends if that is later. With no current Tilegram nothing is built. The composer's failures are ignored.
+   */
+  buildPdf(): void {
+    this.busyOverlay.show();
+    let built = false;
+    let due = false;
+    const hideWhenBoth = () => {
+      if (built && due) this.busyOverlay.hide();
+    };
+    later(() => {
+      try {
+        this.mailInstructions();
+      } catch (error) {
+        this.debugLog(`The PDF instructions could not be made: ${describe(error)}`);
+      } finally {
+        built = true;
+        hideWhenBoth();
+      }
+    }, PDF_START_DELAY_MS);
+    later(() => {
+      due = true;
+      hideWhenBoth();
+    }, PDF_OVERLAY_MS);
+  }
+
+  private mailInstructions(): void {
+    const tilegram = this.repository.getCurrentTilegram();
+    if (!tilegram) return;
+    const base64 = toBase64(this.pdfBuilder(tilegram));
+    const draft = {
+      subject: this.translator.translate('pdf_subj'),
+      body: this.translator.translate('pdf_body', { webAddress: this.productWebAddress }),
+      to: [],
+      cc: [],
+      bcc: [],
+      attachments: [{ name: PDF_ATTACHMENT_NAME, base64, mimeType: 'application/pdf' }],
+    };
+    // What the composer reports back, failures included, is of no interest here.
+    try {
+      this.emailComposer.open(draft).catch(() => undefined);
+    } catch {
+      // A composer that throws instead of rejecting is ignored the same way.
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64 with padding; the engine has neither `btoa` nor `Buffer` to lean on. */
+export function toBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let line = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    line += BASE64[n >> 18] + BASE64[(n >> 12) & 63] + BASE64[(n >> 6) & 63] + BASE64[n & 63];
+    if (line.length >= 4096) {
+      parts.push(line);
+      line = '';
+    }
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    line += BASE64[n >> 18] + BASE64[(n >> 12) & 63] + (rest === 2 ? BASE64[(n >> 6) & 63] : '=') + '=';
+  }
+  parts.push(line);
+  return parts.join('');
+}
