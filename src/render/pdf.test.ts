@@ -4,8 +4,7 @@ import { craftedTilegram, manyTypesTilegram, photoTilegram, translate, whiteColu
 import type { PieceMapItem } from '../engine/piece-map';
 import type { Tilegram } from '../engine/tilegram';
 import { PieceListService } from '../engine/piece-list';
-import { base64Decode } from '../shell/platform/data-uri';
-import { PDF_FILE_NAME, buildInstructionsPdf, instructionsEmail } from './pdf';
+import { buildInstructionsPdf } from './pdf';
 
 const read = (tilegram: Tilegram, t = translate) => readPdf(buildInstructionsPdf(tilegram, t, { compress: false }));
 
@@ -224,20 +223,4 @@ describe('the document', () => {
     );
   });
 
-  it('goes into an unsent e-mail as tilegram.pdf, with the subject and plain-text body of the tables', () => {
-    const pdf = buildInstructionsPdf(craftedTilegram([[0, 0, 'H', 300526]]), translate);
-    const draft = instructionsEmail(pdf, translate, 'https://example.org/tilegram');
-    expect({ ...draft, attachments: draft.attachments.map((a) => ({ ...a, base64: a.base64.length })) }).toEqual({
-      subject: 'Tilegram instructions',
-      body:
-        'Hi\n\nYour tilegram instructions are attached to this draft email as a PDF file.\n\n' +
-        'Send it to yourself and anyone else you want to share it with.\n\nCheers,\n\nCorin\nhttps://example.org/tilegram\n\n',
-      to: [],
-      cc: [],
-      bcc: [],
-      attachments: [{ name: PDF_FILE_NAME, mimeType: 'application/pdf', base64: Math.ceil(pdf.length / 3) * 4 }],
-    });
-    expect(PDF_FILE_NAME).toBe('tilegram.pdf');
-    expect(base64Decode(draft.attachments[0].base64)).toEqual(pdf);
-  });
 });

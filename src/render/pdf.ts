@@ -11,8 +11,6 @@ import { jsPDF } from 'jspdf';
 import type { LegoColour } from '../engine/lego-colour';
 import { type PieceList, PieceListService } from '../engine/piece-list';
 import type { PieceMap, PieceMapItem } from '../engine/piece-map';
-import { base64Encode } from '../shell/platform/data-uri';
-import type { EmailDraft } from '../shell/platform/email-composer';
 import type { TranslationParams } from '../shell/translation';
 
 /** Looks up the text of a translation key in the language in force; `params` fill its named placeholders. */
@@ -30,10 +28,6 @@ export interface PdfOptions {
   /** Told after each finished page, with the number of pages done and the total, for a progress line. */
   onPage?: (done: number, total: number) => void;
 }
-
-/** The attachment's file name. */
-export const PDF_FILE_NAME = 'tilegram.pdf';
-export const PDF_MIME_TYPE = 'application/pdf';
 
 /** Sizes in millimetres, font sizes in points. */
 export const PDF_LAYOUT = {
@@ -303,19 +297,4 @@ export function buildInstructionsPdf(tilegram: InstructionsTilegram, translate: 
   finished();
 
   return new Uint8Array(doc.output('arraybuffer'));
-}
-
-/**
- * The unsent e-mail that carries the instructions: subject and plain-text body from the translation tables
- * (the body quotes the product's web address), no recipients, the PDF attached as data.
- */
-export function instructionsEmail(pdf: Uint8Array, translate: Translate, webAddress: string): EmailDraft {
-  return {
-    subject: translate('pdf_subj'),
-    body: translate('pdf_body', { webAddress }),
-    to: [],
-    cc: [],
-    bcc: [],
-    attachments: [{ name: PDF_FILE_NAME, base64: base64Encode(pdf), mimeType: PDF_MIME_TYPE }],
-  };
 }
