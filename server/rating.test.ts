@@ -113,6 +113,12 @@ describe('a rating', () => {
     );
   });
 
+  it('counts afresh from the rating records when the kept totals disagree with the record', async () => {
+    tree.set('ratings/totals/T2', { sum: 100, compensation: 0, count: 7 }, SERVER);
+    const reply = await rate(request(2, 'T2', 5));
+    expect(reply.json()).toEqual({ ok: true, averageRating: 4, numRatings: 2 });
+  });
+
   it.each([0, 5])('of %s, the ends of the scale, is taken', async (value) => {
     const reply = await rate(request(2, 'T2', value));
     expect(reply.json()).toEqual({ ok: true, averageRating: (3 + value) / 2, numRatings: 2 });

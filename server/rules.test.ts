@@ -48,7 +48,7 @@ const FIXTURE: Json = {
   },
   tilegramData: { public: { T1: rated }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
   tilegramDataDetail: { public: { T1: record('T1', ALICE) }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
-  ratings: { tilegrams: { T1: { [BOB]: { rating: 4 }, [CAROL]: { rating: 5 } } } },
+  ratings: { tilegrams: { T1: { [BOB]: { rating: 4 }, [CAROL]: { rating: 5 } } }, totals: { T1: { sum: 9, compensation: 0, count: 2 } } },
   userActionData: { and_dev1: { 't:201509051230': '[{"a":"open","d":"201509051230"}]' } },
 };
 
@@ -139,6 +139,8 @@ const CASES: Case[] = [
   ['no client writes a rating, not even their own', 'bob', 'set', `ratings/tilegrams/T1/${BOB}`, { rating: 5 }, 'deny'],
   ['... nor removes one', 'bob', 'set', `ratings/tilegrams/T1/${BOB}`, null, 'deny'],
   ['the server writes ratings', 'server', 'set', `ratings/tilegrams/T1/${ALICE}`, { rating: 1 }, 'allow'],
+  ["nobody reads the rating service's kept totals", 'alice', 'get', 'ratings/totals/T1', 'deny'],
+  ['... nor writes them', 'alice', 'set', 'ratings/totals/T1', { sum: 50, compensation: 0, count: 10 }, 'deny'],
 
   // usage log
   ['any device writes a new batch, signed out too', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', '[{"a":"open"}]', 'allow'],
