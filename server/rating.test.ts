@@ -108,9 +108,7 @@ describe('a rating', () => {
     expect(
       Object.keys(tree.query({ path: 'tilegramData/public', orderByChild: 'sortAverageRating', limitToLast: 1 }, SERVER) as object),
     ).toEqual(['T1']);
-    expect(heard).toEqual(
-      expect.arrayContaining([`ratings/tilegrams/T1/${BOB}`, 'tilegramData/public/T1/averageRating', 'tilegramData/public/T1/numRatings']),
-    );
+    expect(heard).toEqual(expect.arrayContaining([`ratings/tilegrams/T1/${BOB}`, 'tilegramData/public/T1', `users/public/${BOB}/pointsContainer/points`]));
   });
 
   it('counts afresh from the rating records when the kept totals disagree with the record', async () => {

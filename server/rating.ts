@@ -145,12 +145,13 @@ export class RatingProcessor {
       const numRatings = totals.count;
       const averageRating = (totals.sum + totals.compensation) / numRatings;
 
-      const base = `tilegramData/public/${tilegramId}`;
-      tree.set(`${base}/averageRating`, averageRating, SERVER);
-      tree.set(`${base}/numRatings`, numRatings, SERVER);
-      for (const [name, key] of Object.entries(ratingSortKeys(tilegramId, owner, averageRating, numRatings))) {
-        tree.set(`${base}/${name}`, key, SERVER);
-      }
+      // The record goes back whole with its new figures: one write instead of six, announced at the
+      // record, which is above the figures its watchers follow.
+      tree.set(
+        `tilegramData/public/${tilegramId}`,
+        { ...record, averageRating, numRatings, ...ratingSortKeys(tilegramId, owner, averageRating, numRatings) },
+        SERVER,
+      );
 
       // A rater without a public user record yet gets none made up here; it starts with its 10 points.
       const pointsPath = `users/public/${userId}/pointsContainer/points`;
