@@ -81,7 +81,7 @@ async function pageQueries(tree: SqliteTree, users: string[], byUser: Map<string
 }
 
 /** Writes per second in steady use: a warmed-up tree (page cache filled, checkpoints running beside). */
-function sustainedWrites(file: string, synchronous: 'FULL' | 'NORMAL', users: string[], count: number): number {
+function sustainedWrites(file: string, synchronous: 'FULL' | 'NORMAL', users: string[], count: number, perCommit = 1): number {
   const database = openDatabase(file, { synchronous });
   const tree = openTree({ database });
   const write = () => {
@@ -92,7 +92,12 @@ function sustainedWrites(file: string, synchronous: 'FULL' | 'NORMAL', users: st
   try {
     for (let i = 0; i < 1_000; i++) write();
     const started = performance.now();
-    for (let i = 0; i < count; i++) write();
+    for (let i = 0; i < count; i += perCommit) {
+      if (perCommit === 1) write();
+      else tree.transaction(() => {
+        for (let j = 0; j < perCommit; j++) write();
+      });
+    }
     return count / ((performance.now() - started) / 1000);
   } finally {
     tree.close();
@@ -177,6 +182,8 @@ export default async function treeBench(): Promise<void> {
     note('synchronous=NORMAL (the default)', `${normal.toFixed(0)} writes/s`);
     const full = sustainedWrites(file, 'FULL', users, 3_000);
     note('synchronous=FULL (also safe from power cuts)', `${full.toFixed(0)} writes/s`);
+    const grouped = sustainedWrites(file, 'NORMAL', users, 5_000, 10);
+    note('NORMAL, 10 writes per commit (requests arriving together)', `${grouped.toFixed(0)} writes/s`);
 
     heading('Ratings through the rating logic, called directly (no HTTP)');
     const rated = openTree({ file });
