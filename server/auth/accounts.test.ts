@@ -1,0 +1,272 @@
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMailer } from '../mail';
+import { Accounts, RESET_CODE_MS, SESSION_IDLE_MS } from './accounts';
+import { startAccountsServer, type AccountsServer } from './test-server';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+let server: AccountsServer;
+let now: number;
+let accounts: Accounts;
+let serial = 0;
+const fresh = (name = 'ann') => `${name}.${++serial}@mosaic.dev`;
+
+beforeEach(async () => {
+  now = Date.UTC(2025, 0, 6, 9, 0);
+  server = await startAccountsServer({ clock: () => now });
+  accounts = server.accounts;
+});
+afterEach(() => server.close());
+
+/** Accounts over the same database whose mail cannot be written. */
+function brokenMail(): Accounts {
+  const blocked = join(server.dir, 'not-a-folder');
+  writeFileSync(blocked, '');
+  return new Accounts({ db: server.db, mailer: createMailer({ outboxDir: blocked }), publicUrl: 'https://tilegram.local', clock: () => now });
+}
+
+const codeOf = (link: string | null) => new URL(link ?? '').searchParams.get('code') ?? '';
+const lastCode = () => codeOf(server.mails().at(-1)?.link ?? null);
+
+async function refusal(work: Promise<unknown> | (() => unknown)): Promise<{ code: string; message: string; status: number }> {
+  try {
+    await (typeof work === 'function' ? work() : work);
+  } catch (err) {
+    const { code, message, status } = err as { code: string; message: string; status: number };
+    return { code, message, status };
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('registration', () => {
+  it('creates an account with a UUID id, signs nobody in and mails a link that sets the password', async () => {
+    const email = fresh('Ann.Lee');
+    const uid = await accounts.register(email, 'random-password-1');
+    expect(uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
+
+    const [mail] = server.mails();
+    expect(mail.to).toBe(email);
+    expect(mail.subject).toBe('Choose your Tilegram password');
+    expect(mail.link).toMatch(/^https:\/\/tilegram\.local\/auth\/action\?mode=resetPassword&code=[A-Za-z0-9_-]{43}$/);
+    expect(mail.text).toContain('one hour');
+    expect(mail.html).toContain(mail.link!.replace(/&/g, '&#38;'));
+
+    await accounts.resetPassword(codeOf(mail.link), 'chosen-by-ann', 'client');
+    // The address keeps the case it was registered with, whatever case signs in.
+    await expect(accounts.login(email.toUpperCase(), 'chosen-by-ann', 'client')).resolves.toMatchObject({ uid, email });
+  });
+
+  it.each([
+    ['the same address', (e: string) => e],
+    ['the address in other case', (e: string) => e.toUpperCase()],
+  ])('refuses %s a second time, and says so', async (_name, variant) => {
+    const email = fresh();
+    await accounts.register(email, 'secret-1');
+    expect(await refusal(accounts.register(variant(email), 'secret-2'))).toMatchObject({
+      code: 'auth/email-already-in-use',
+      message: expect.stringContaining('already exists'),
+    });
+  });
+
+  it('of one address twice at once creates one account', async () => {
+    const email = fresh();
+    const results = await Promise.allSettled([accounts.register(email, 'secret-1'), accounts.register(email, 'secret-2')]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['a malformed address', 'not an address', 'secret-1', 'auth/invalid-email', 'not valid'],
+    ['a reserved domain', 'nobody@tilegram.invalid', 'secret-1', 'auth/invalid-email', 'reserved'],
+    ['example.com', 'ann@example.com', 'secret-1', 'auth/invalid-email', 'reserved'],
+    ['a password of five characters', 'ann@mosaic.dev', '12345', 'auth/weak-password', 'at least 6 characters'],
+  ])('refuses %s', async (_name, email, password, code, words) => {
+    expect(await refusal(accounts.register(email, password))).toMatchObject({ code, status: 400, message: expect.stringContaining(words) });
+    expect(server.mails()).toEqual([]);
+  });
+
+  it('leaves no account behind when the mail cannot be sent, so registering again works later', async () => {
+    const email = fresh();
+    expect(await refusal(brokenMail().register(email, 'secret-1'))).toMatchObject({ code: 'unavailable', status: 503 });
+    await expect(accounts.register(email, 'secret-1')).resolves.toBeTypeOf('string');
+  });
+});
+
+describe('sign-in', () => {
+  it('gives the same answer for a wrong password and an unknown address', async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password');
+    const wrong = await refusal(accounts.login(email, 'wrong-password', 'a'));
+    const unknown = await refusal(accounts.login(fresh('nobody'), 'right-password', 'b'));
+    expect(wrong).toEqual({ code: 'auth/invalid-credential', status: 401, message: 'The e-mail address or password is not correct.' });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('refuses an address after 5 failures within 15 minutes, even with the right password, until the window has passed', async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password');
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', `client-${i}`));
+    expect(await refusal(accounts.login(email, 'right-password', 'another'))).toMatchObject({
+      code: 'auth/too-many-requests',
+      status: 429,
+      message: expect.stringContaining('wait a few minutes'),
+    });
+    now += 15 * MINUTE;
+    await expect(accounts.login(email, 'right-password', 'another')).resolves.toMatchObject({ email });
+  });
+
+  it('refuses a client after 20 failures, for every address, while other clients go on', async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password');
+    for (let i = 0; i < 20; i++) await refusal(accounts.login(fresh('guess'), 'wrong', '203.0.113.9'));
+    expect(await refusal(accounts.login(email, 'right-password', '203.0.113.9'))).toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(accounts.login(email, 'right-password', '198.51.100.4')).resolves.toMatchObject({ email });
+  });
+
+  it('replaces a hash made with older parameters at the next sign-in', async () => {
+    const email = fresh();
+    const cheap = new Accounts({
+      db: server.db,
+      mailer: createMailer({ outboxDir: server.outboxDir }),
+      publicUrl: 'https://tilegram.local',
+      scrypt: { N: 1024, r: 8, p: 1, keylen: 64 },
+    });
+    const uid = await cheap.register(email, 'right-password');
+    const hashOf = () => (server.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(uid) as { password_hash: string }).password_hash;
+    expect(hashOf()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    await accounts.login(email, 'right-password', 'client');
+    expect(hashOf()).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{88}$/);
+    await expect(accounts.login(email, 'right-password', 'client')).resolves.toMatchObject({ uid });
+  });
+});
+
+describe('sessions', () => {
+  async function signedIn() {
+    const email = fresh();
+    await accounts.register(email, 'right-password');
+    return accounts.login(email, 'right-password', 'client');
+  }
+
+  it('are random tokens stored only as their SHA-256 hash', async () => {
+    const { token, uid } = await signedIn();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const files = [server.dbFile, `${server.dbFile}-wal`].filter(existsSync).map((f) => readFileSync(f));
+    expect(files.some((bytes) => bytes.includes(token))).toBe(false);
+    const { createHash } = await import('node:crypto');
+    expect(server.db.prepare('SELECT uid FROM auth_sessions WHERE token_hash = ?').get(createHash('sha256').update(token).digest('hex'))).toEqual({ uid });
+  });
+
+  it('end at logout; logging out an unknown or garbled token is harmless', async () => {
+    const { token, uid, email } = await signedIn();
+    expect(accounts.verifyToken(token)).toEqual({ uid, email });
+    accounts.logout(token);
+    accounts.logout(token);
+    accounts.logout('garbled');
+    expect(accounts.verifyToken(token)).toBeNull();
+  });
+
+  it('expire after 30 days without use, and each use keeps them alive', async () => {
+    const idle = await signedIn();
+    const used = await signedIn();
+    now += 20 * DAY;
+    expect(accounts.verifyToken(used.token)).not.toBeNull();
+    now += SESSION_IDLE_MS - 20 * DAY;
+    expect(accounts.verifyToken(idle.token)).toBeNull();
+    now += 19 * DAY;
+    expect(accounts.verifyToken(used.token)).toMatchObject({ uid: used.uid });
+  });
+
+  it.each([[''], ['not-a-token'], ['A'.repeat(43)], [42 as unknown as string]])('refuse %j', (token) => {
+    expect(accounts.verifyToken(token)).toBeNull();
+  });
+});
+
+describe('password reset', () => {
+  it('mails only for an existing account and answers an unknown address the same way', async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password');
+    await expect(accounts.requestReset(fresh('nobody'))).resolves.toBeUndefined();
+    expect(server.mails()).toHaveLength(1);
+    await accounts.requestReset(email.toUpperCase());
+    expect(server.mails().map((m) => [m.to, m.subject])).toEqual([
+      [email, 'Choose your Tilegram password'],
+      [email, 'Reset your Tilegram password'],
+    ]);
+  });
+
+  it.each(['nobody@tilegram.invalid', 'ann@shop.example.org', 'nobody'])('refuses %j as not valid', async (email) => {
+    expect(await refusal(accounts.requestReset(email))).toMatchObject({ code: 'auth/invalid-email', status: 400 });
+  });
+
+  it('limits mails to one address to 5 per 15 minutes, whether it has an account or not', async () => {
+    const known = fresh();
+    await accounts.register(known, 'right-password');
+    const unknown = fresh('nobody');
+    for (let i = 0; i < 4; i++) await accounts.requestReset(known);
+    for (let i = 0; i < 5; i++) await accounts.requestReset(unknown);
+    const answers = [await refusal(accounts.requestReset(known)), await refusal(accounts.requestReset(unknown))];
+    expect(answers[0]).toMatchObject({ code: 'auth/too-many-requests', status: 429 });
+    expect(answers[1]).toEqual(answers[0]);
+  });
+
+  it('sets the password, uses the code up and ends every session of the account', async () => {
+    const email = fresh();
+    await accounts.register(email, 'old-password');
+    const session = await accounts.login(email, 'old-password', 'client');
+    const code = lastCode();
+    await accounts.resetPassword(code, 'new-password', 'client');
+    expect(accounts.verifyToken(session.token)).toBeNull();
+    expect(await refusal(accounts.login(email, 'old-password', 'client'))).toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(accounts.login(email, 'new-password', 'client')).resolves.toMatchObject({ email });
+    expect(await refusal(accounts.resetPassword(code, 'third-password', 'client'))).toMatchObject({
+      code: 'auth/invalid-action-code',
+      message: expect.stringContaining('already been used'),
+    });
+    const stored = readFileSync(server.dbFile).toString('latin1') + (existsSync(`${server.dbFile}-wal`) ? readFileSync(`${server.dbFile}-wal`).toString('latin1') : '');
+    expect(stored).not.toContain(code);
+    expect(stored).not.toContain('new-password');
+  });
+
+  it('keeps the last link working when a newer mail cannot be sent', async () => {
+    const email = fresh();
+    await accounts.register(email, 'old-password');
+    const code = lastCode();
+    expect(await refusal(brokenMail().requestReset(email))).toMatchObject({ code: 'unavailable', status: 503 });
+    await expect(accounts.resetPassword(code, 'new-password', 'client')).resolves.toEqual({ email });
+  });
+
+  it('lets only one of two uses of a code at once succeed', async () => {
+    await accounts.register(fresh(), 'old-password');
+    const code = lastCode();
+    const results = await Promise.allSettled([
+      accounts.resetPassword(code, 'first-choice', 'client'),
+      accounts.resetPassword(code, 'second-choice', 'client'),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+  });
+
+  it.each([
+    ['is an hour old', 'auth/expired-action-code', 'expired', async () => { now += 1; }],
+    ['was replaced by a newer mail', 'auth/invalid-action-code', 'newer', async (email: string) => accounts.requestReset(email)],
+  ])('refuses a code that %s', async (_name, errorCode, words, afterMail) => {
+    const email = fresh();
+    await accounts.register(email, 'old-password');
+    const code = lastCode();
+    now += RESET_CODE_MS - 1;
+    accounts.inspectResetCode(code, 'client');
+    await afterMail(email);
+    expect(await refusal(accounts.resetPassword(code, 'new-password', 'client'))).toMatchObject({ code: errorCode, message: expect.stringContaining(words) });
+  });
+
+  it('refuses a client after 20 wrong codes', async () => {
+    await accounts.register(fresh(), 'old-password');
+    const code = lastCode();
+    for (let i = 0; i < 20; i++) await refusal(() => accounts.inspectResetCode(`${'x'.repeat(42)}${i % 10}`, 'guesser'));
+    expect(await refusal(accounts.resetPassword(code, 'new-password', 'guesser'))).toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(accounts.resetPassword(code, 'new-password', 'owner')).resolves.toBeDefined();
+  });
+});

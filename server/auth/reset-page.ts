@@ -1,0 +1,91 @@
+/**
+ * The page a password-reset mail links to: a form for the new password, and the answers after it.
+ * The page stands on its own (no scripts, no outside files), and everything placed into it is escaped.
+ */
+import { createHash } from 'node:crypto';
+import { MIN_PASSWORD_LENGTH } from './accounts';
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f8; color: #222; }
+main { max-width: 26rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 0.75rem;
+  box-shadow: 0 1px 4px rgba(0, 0, 0, 0.15); }
+h1 { font-size: 1.4rem; margin-top: 0; }
+label { display: block; margin: 1rem 0 0.25rem; font-weight: 600; }
+input[type=password] { box-sizing: border-box; width: 100%; padding: 0.6rem; font-size: 1rem;
+  border: 1px solid #bbb; border-radius: 0.4rem; }
+button { margin-top: 1.25rem; width: 100%; padding: 0.75rem; font-size: 1rem; border: 0; border-radius: 0.4rem;
+  background: #2dd36f; color: #fff; font-weight: 600; }
+.problem { color: #b00020; }
+.hint { color: #666; font-size: 0.9rem; }
+`;
+
+// The style sheet is allowed by its hash, so the page needs no 'unsafe-inline' at all.
+const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+
+/** Headers for every answer of the reset page: the address holds the code, so nothing may keep or pass it on. */
+export const RESET_PAGE_HEADERS: Record<string, string> = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)} – Tilegram</title>
+<link rel="icon" href="data:,">
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** The form for a new password; `problem` says what was wrong with the last try. */
+export function resetFormPage(code: string, email: string, problem?: string): string {
+  // "action" relative to /auth/action posts back to this very address, also behind a proxy's prefix.
+  return page(
+    'Choose a new password',
+    `<p>Choose the password you will use to sign in to Tilegram as <strong>${escapeHtml(email)}</strong>.</p>
+${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="action">
+<input type="hidden" name="mode" value="resetPassword">
+<input type="hidden" name="code" value="${escapeHtml(code)}">
+<input type="hidden" name="username" value="${escapeHtml(email)}" autocomplete="username">
+<label for="password">New password</label>
+<input type="password" id="password" name="password" required minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password">
+<label for="confirm">New password again</label>
+<input type="password" id="confirm" name="confirm" required minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password">
+<p class="hint">At least ${MIN_PASSWORD_LENGTH} characters.</p>
+<button type="submit">Save the new password</button>
+</form>`,
+  );
+}
+
+export function resetDonePage(email: string): string {
+  return page(
+    'Password changed',
+    `<p>The password of <strong>${escapeHtml(email)}</strong> has been changed. You can now sign in to Tilegram with your new password.</p>`,
+  );
+}
+
+/** A page that only explains why nothing could be done. */
+export function resetProblemPage(title: string, message: string): string {
+  return page(title, `<p class="problem" role="alert">${escapeHtml(message)}</p>`);
+}

@@ -1,0 +1,98 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../tests/support/server-process';
+import { SocketClient } from '../tests/support/socket-client';
+import { appNeedsBuild, readSettings } from './main';
+
+describe('settings from the environment', () => {
+  it('default to the whole product on 127.0.0.1:8080 with its data in ./data', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      publicUrl: undefined,
+      smtpUrl: undefined,
+      allowedOrigins: [],
+      distDir: undefined,
+      logLevel: 'info',
+    });
+  });
+
+  it('take a comma-separated list of origins', () => {
+    expect(readSettings({ ALLOWED_ORIGINS: ' http://localhost:5173, capacitor://localhost ,' }).allowedOrigins).toEqual([
+      'http://localhost:5173',
+      'capacitor://localhost',
+    ]);
+  });
+
+  it.each([
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an origin with a path', { ALLOWED_ORIGINS: 'https://app.tilegram.app/home' }, /without a path/],
+    ['an origin that is not an address', { ALLOWED_ORIGINS: 'localhost' }, /not an origin/],
+    ['a public address without a scheme', { PUBLIC_URL: 'tilegram.app' }, /PUBLIC_URL/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuse %s with a message naming the setting', (_, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('whether the app must be built first', () => {
+  let root: string;
+  const at = (path: string, minutesAgo: number) => {
+    const when = new Date(Date.now() - minutesAgo * 60_000);
+    utimesSync(join(root, path), when, when);
+  };
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'tilegram-build-'));
+    for (const folder of ['src/engine', 'public/img', 'dist']) mkdirSync(join(root, folder), { recursive: true });
+    for (const file of ['src/main.ts', 'src/engine/packer.ts', 'src/engine/packer.test.ts', 'public/img/logo.png', 'index.html', 'vite.config.ts', 'dist/index.html']) {
+      writeFileSync(join(root, file), '');
+    }
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each<[string, string | null, boolean]>([
+    ['everything older than the build', null, false],
+    ['a changed source file', 'src/engine/packer.ts', true],
+    ['a changed picture', 'public/img/logo.png', true],
+    ['a changed page', 'index.html', true],
+    ['a changed build configuration', 'vite.config.ts', true],
+    ['a changed unit test only', 'src/engine/packer.test.ts', false],
+  ])('%s', (_, changed, needed) => {
+    for (const path of ['src', 'src/engine', 'public', 'public/img', 'src/main.ts', 'src/engine/packer.ts', 'src/engine/packer.test.ts', 'public/img/logo.png', 'index.html', 'vite.config.ts']) {
+      at(path, 60);
+    }
+    at('dist/index.html', 30);
+    if (changed) at(changed, 1);
+    expect(appNeedsBuild(root)).toBe(needed);
+  });
+
+  it('when nothing has been built', () => {
+    rmSync(join(root, 'dist'), { recursive: true });
+    expect(appNeedsBuild(root)).toBe(true);
+  });
+});
+
+describe('the server process', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tilegram-process-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('logs one line at start and on %s tells its clients (1001) and ends with 0', async (signal) => {
+    const server = await startServerProcess(dataDir);
+    const client = await SocketClient.open(server.url);
+    expect(await client.ok({ op: 'get', path: 'users/public/nobody' })).toBeNull();
+    server.child.kill(signal);
+    expect((await client.waitClosed()).code).toBe(1001);
+    expect(await server.exited).toBe(0);
+    const starts = server.lines.filter((line) => line.includes(server.url) && !line.includes('"msg":"request"'));
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toContain(dataDir);
+  });
+});

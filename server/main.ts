@@ -1,0 +1,176 @@
+/**
+ * `npm start`: the whole product on one machine. Settings come from the environment:
+ *
+ *   PORT             8080 (0 takes any free port)
+ *   HOST             127.0.0.1
+ *   DATA_DIR         ./data: the SQLite file and the mail outbox
+ *   PUBLIC_URL       the address people reach the server at (links in mails); the server's own by
+ *                    default, which is right only when people reach it at HOST:PORT
+ *   SMTP_URL         send mail through this SMTP server instead of writing it to the outbox
+ *   ALLOWED_ORIGINS  comma-separated origins of other pages allowed to call the server (phone shells,
+ *                    a development server); none by default
+ *   DIST_DIR         serve an app built elsewhere; without it `dist/` is built first when it is
+ *                    missing or older than the app's sources
+ *   LOG_LEVEL        info
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type LogOptions } from './app';
+
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** What the built app is made from; a change in any of them makes `dist/` stale. */
+const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+
+type Env = Record<string, string | undefined>;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string | undefined;
+  smtpUrl: string | undefined;
+  allowedOrigins: string[];
+  distDir: string | undefined;
+  logLevel: NonNullable<LogOptions['level']>;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Reads the settings, refusing values that cannot work with a message that says which and why. */
+export function readSettings(env: Env): Settings {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+  const portText = text('PORT') ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, not "${portText}".`);
+  const origins = (text('ALLOWED_ORIGINS') ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
+  for (const origin of origins) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new Error(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://app.example.org.`);
+    }
+    if (parsed.origin !== origin && `${parsed.protocol}//${parsed.host}` !== origin) {
+      throw new Error(`ALLOWED_ORIGINS holds "${origin}": give only scheme, host and port, without a path or a trailing slash.`);
+    }
+  }
+  const publicUrl = text('PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}".`);
+  }
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as Settings['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return {
+    port,
+    host: text('HOST') ?? '127.0.0.1',
+    dataDir: resolve(text('DATA_DIR') ?? './data'),
+    publicUrl,
+    smtpUrl: text('SMTP_URL'),
+    allowedOrigins: origins,
+    distDir: text('DIST_DIR') === undefined ? undefined : resolve(text('DIST_DIR')!),
+    logLevel,
+  };
+}
+
+/** The newest modification time of a file or of anything beneath a folder (0 when absent). */
+function newestTime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    // Unit tests sit beside the app's code but are not part of the built app.
+    if (/\.test\.ts$/.test(entry)) continue;
+    newest = Math.max(newest, newestTime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Whether `dist/` is missing or older than anything it is built from. */
+export function appNeedsBuild(root: string): boolean {
+  const built = join(root, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return APP_SOURCES.some((source) => newestTime(join(root, source)) > builtAt);
+}
+
+/** Runs the installed vite (no network); its output is shown only when the build fails. */
+function buildApp(root: string): { ok: boolean; output: string; seconds: number } {
+  const started = Date.now();
+  const viteDir = dirname(createRequire(join(root, 'package.json')).resolve('vite/package.json'));
+  const result = spawnSync(process.execPath, [join(viteDir, 'bin', 'vite.js'), 'build'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  return {
+    ok: result.status === 0,
+    output: `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}`,
+    seconds: (Date.now() - started) / 1000,
+  };
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  const log: LogOptions = { level: settings.logLevel };
+
+  if (settings.distDir === undefined && appNeedsBuild(PROJECT_ROOT)) {
+    console.error('Building the app (dist/ is missing or older than its sources)…');
+    const build = buildApp(PROJECT_ROOT);
+    if (build.ok) console.error(`Built the app in ${build.seconds.toFixed(1)} s.`);
+    else console.error(`Building the app failed; the server starts without it.\n${build.output}`);
+  }
+
+  const server = await createServer({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    smtpUrl: settings.smtpUrl,
+    allowedOrigins: settings.allowedOrigins,
+    distDir: settings.distDir,
+    log,
+  });
+  server.app.log.info(
+    { url: server.url, dataDir: server.dataDir },
+    `Tilegram is serving on ${server.url} with its data in ${server.dataDir}`,
+  );
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal while stopping: the person wants out now.
+      process.exit(1);
+    }
+    stopping = true;
+    server.app.log.info({ signal }, 'Stopping');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'Stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,193 @@
+/**
+ * The rating service: POST /x/processRating { tilegramId, userId, secret?, rating, dev }.
+ *
+ * A rater proves who they are with the secret kept in their private user record. A good rating is
+ * recorded in one transaction with everything that follows from it: the rating record, the
+ * Tilegram's new average and count with the four sort keys that order by them, and one point more
+ * for the rater. Tree transactions run synchronously from start to end, so two ratings never
+ * interleave and every average is the mean of all ratings stored.
+ *
+ * The sum of a Tilegram's ratings is kept beside them, at ratings/totals/{id} (which no client may
+ * read or write), so a rating costs the same however many came before it. The sum is kept with the
+ * rounding error of its additions (compensated summation), so the mean is as exact as the numbers
+ * allow; when the totals are missing or disagree with the record's count they are counted afresh from
+ * the rating records.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Json } from '../src/store/cloud/cloud';
+import { ratingSortKeys } from '../src/store/cloud/sort-keys';
+import { type Caller, InvalidArgument, type Tree } from './contracts';
+import { checkKey } from './db/paths';
+import { HttpError } from './http-error';
+
+export const RATING_PATH = '/x/processRating';
+
+/** A rating request is a few hundred bytes; anything much larger is not one. */
+export const RATING_BODY_LIMIT = 8 * 1024;
+
+const SERVER: Caller = { uid: null, server: true };
+
+export interface RatingRequest {
+  tilegramId: string;
+  userId: string;
+  secret?: string;
+  rating: number;
+  dev?: boolean;
+}
+
+export interface RatingOutcome {
+  averageRating: number;
+  numRatings: number;
+}
+
+type JsonObject = { [key: string]: Json };
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const badRequest = (message: string) => new HttpError(400, 'invalid-argument', message);
+
+const isKey = (v: unknown): v is string => {
+  if (typeof v !== 'string') return false;
+  try {
+    checkKey(v);
+    return true;
+  } catch (error) {
+    if (error instanceof InvalidArgument) return false;
+    throw error;
+  }
+};
+
+/** Checks the shape and types of a request body. */
+export function parseRatingRequest(body: unknown): RatingRequest {
+  if (!isObject(body)) throw badRequest('The rating request must be a JSON object.');
+  const { tilegramId, userId, secret, rating, dev } = body;
+  if (!isKey(tilegramId)) throw badRequest('The rating request must name the Tilegram in "tilegramId".');
+  if (!isKey(userId)) throw badRequest('The rating request must name the rater in "userId".');
+  if (secret !== undefined && typeof secret !== 'string') throw badRequest('The "secret" of a rating request must be text.');
+  if (typeof rating !== 'number' || !Number.isFinite(rating) || rating < 0 || rating > 5) {
+    throw badRequest('The rating must be a number from 0 to 5.');
+  }
+  if (dev !== undefined && typeof dev !== 'boolean') throw badRequest('The "dev" of a rating request must be true or false.');
+  return { tilegramId, userId, rating, ...(secret === undefined ? {} : { secret }), ...(dev === undefined ? {} : { dev }) };
+}
+
+/** Compares two secrets in time that does not depend on where they differ, nor on their lengths. */
+function sameSecret(given: string, stored: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(stored));
+}
+
+/** A running sum that keeps the rounding error of its additions (Neumaier), with its count. */
+interface Totals {
+  sum: number;
+  compensation: number;
+  count: number;
+}
+
+function add(totals: Totals, value: number): Totals {
+  const sum = totals.sum + value;
+  const error = Math.abs(totals.sum) >= Math.abs(value) ? totals.sum - sum + value : value - sum + totals.sum;
+  return { sum, compensation: totals.compensation + error, count: totals.count + 1 };
+}
+
+const asTotals = (v: Json): Totals | null =>
+  isObject(v) && typeof v.sum === 'number' && typeof v.compensation === 'number' && typeof v.count === 'number'
+    ? { sum: v.sum, compensation: v.compensation, count: v.count }
+    : null;
+
+/** The totals of the rating records of one Tilegram (an object keyed by rater). */
+function countAfresh(records: Json): Totals {
+  let totals: Totals = { sum: 0, compensation: 0, count: 0 };
+  for (const r of Object.values(isObject(records) || Array.isArray(records) ? records : {})) {
+    if (isObject(r) && typeof r.rating === 'number') totals = add(totals, r.rating);
+  }
+  return totals;
+}
+
+export class RatingProcessor {
+  private readonly tree: Tree;
+
+  constructor({ tree }: { tree: Tree }) {
+    this.tree = tree;
+  }
+
+  /** Records one rating, or refuses it with an HttpError and changes nothing. */
+  processRating(body: unknown): RatingOutcome {
+    const { tilegramId, userId, secret, rating } = parseRatingRequest(body);
+    const tree = this.tree;
+    return tree.transaction(() => {
+      if (secret === undefined) {
+        throw new HttpError(403, 'permission-denied', 'Your account details have not arrived yet. Please try again in a moment.');
+      }
+      const stored = tree.get(`users/private/${userId}/secret`, SERVER);
+      // Compare even when there is no stored secret, so an unknown rater takes as long as a wrong secret.
+      const matches = sameSecret(secret, typeof stored === 'string' ? stored : '');
+      if (typeof stored !== 'string' || !matches) {
+        throw new HttpError(403, 'permission-denied', 'Your sign-in could not be confirmed. Please sign in again.');
+      }
+
+      const record = tree.get(`tilegramData/public/${tilegramId}`, SERVER);
+      if (!isObject(record)) throw new HttpError(404, 'not-found', 'That Tilegram is not in the public gallery.');
+      const owner = typeof record.userId === 'string' ? record.userId : '';
+      if (owner === userId) throw new HttpError(403, 'permission-denied', 'You cannot rate your own Tilegram.');
+
+      const ratingPath = `ratings/tilegrams/${tilegramId}/${userId}`;
+      const earlier = tree.get(ratingPath, SERVER);
+      if (isObject(earlier) && earlier.rating !== undefined) {
+        throw new HttpError(409, 'already-exists', 'You have already rated this Tilegram.');
+      }
+      const totalsPath = `ratings/totals/${tilegramId}`;
+      let totals = asTotals(tree.get(totalsPath, SERVER));
+      if (!totals || totals.count !== record.numRatings) totals = countAfresh(tree.get(`ratings/tilegrams/${tilegramId}`, SERVER));
+      totals = add(totals, rating);
+      tree.set(ratingPath, { rating }, SERVER);
+      tree.set(totalsPath, { ...totals }, SERVER);
+      const numRatings = totals.count;
+      const averageRating = (totals.sum + totals.compensation) / numRatings;
+
+      // The record goes back whole with its new figures: one write instead of six, announced at the
+      // record, which is above the figures its watchers follow.
+      tree.set(
+        `tilegramData/public/${tilegramId}`,
+        { ...record, averageRating, numRatings, ...ratingSortKeys(tilegramId, owner, averageRating, numRatings) },
+        SERVER,
+      );
+
+      // A rater without a public user record yet gets none made up here; it starts with its 10 points.
+      const pointsPath = `users/public/${userId}/pointsContainer/points`;
+      const points = tree.get(pointsPath, SERVER);
+      if (typeof points === 'number') tree.set(pointsPath, points + 1, SERVER);
+
+      return { averageRating, numRatings };
+    });
+  }
+}
+
+/** Every failure of the route as { error: { code, message } } with its status. */
+function answerError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof HttpError) {
+    void reply.code(error.status).send(error.toBody());
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const [code, message] =
+      status === 413
+        ? ['payload-too-large', 'The rating request is too large.']
+        : status === 415
+          ? ['invalid-argument', 'The rating request must be sent as JSON.']
+          : ['invalid-argument', 'The rating request is not valid JSON.'];
+    void reply.code(status).send({ error: { code, message } });
+    return;
+  }
+  request.log.error({ err: error }, 'A rating could not be recorded');
+  void reply.code(500).send({ error: { code: 'internal', message: 'The rating could not be recorded. Please try again later.' } });
+}
+
+export function registerRatingRoute(app: FastifyInstance, { tree }: { tree: Tree }): void {
+  const processor = new RatingProcessor({ tree });
+  app.post(RATING_PATH, { bodyLimit: RATING_BODY_LIMIT, errorHandler: answerError }, async (request) => {
+    const outcome = processor.processRating(request.body);
+    return { ok: true, ...outcome };
+  });
+}

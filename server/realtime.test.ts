@@ -1,0 +1,258 @@
+import { connect, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SocketClient } from '../tests/support/socket-client';
+import { signUp, startEmbeddedServer, type RunningServer, type TestAccount } from '../tests/support/embedded-server';
+
+const SERVER = { uid: null, server: true };
+const DEV_ORIGIN = 'http://localhost:5173';
+
+const tick = () => new Promise((done) => setImmediate(done));
+
+describe('the database over WebSocket', () => {
+  let running: RunningServer;
+  let owner: TestAccount;
+  let other: TestAccount;
+
+  beforeAll(async () => {
+    running = await startEmbeddedServer({
+      allowedOrigins: [DEV_ORIGIN],
+      realtimeLimits: { maxPayload: 12 * 1024 * 1024 },
+    });
+    [owner, other] = await Promise.all([signUp(running.url, 'owner'), signUp(running.url, 'other')]);
+    running.server.tree.set(`users/public/${owner.uid}`, { screenName: 'Owner', pointsContainer: { points: 10, counter: 0, verify: 'v' } }, SERVER);
+    running.server.tree.set(`users/private/${owner.uid}`, { email: owner.email, secret: 'A'.repeat(20) }, SERVER);
+  });
+  afterAll(() => running.close());
+
+  const client = async (account?: TestAccount) => {
+    const socket = await SocketClient.open(running.url);
+    if (account) await socket.ok({ op: 'auth', token: account.token });
+    return socket;
+  };
+
+  describe('bad input gets a clear error and the connection stays usable', () => {
+    it.each<[string, string, unknown, RegExp]>([
+      ['text that is not JSON', '{"id": 1, "op": ', null, /not JSON/],
+      ['a JSON array', '[1, 2]', null, /JSON object/],
+      ['a message without an id', '{"op": "get", "path": "users/public"}', null, /"id"/],
+      ['an id that is an object', '{"id": {}, "op": "get", "path": "x"}', null, /"id"/],
+      ['a message without an op', '{"id": 7}', 7, /"op"/],
+      ['an unknown op', '{"id": 8, "op": "drop-everything"}', 8, /no operation "drop-everything"/],
+      ['a read without a path', '{"id": 9, "op": "get"}', 9, /"path"/],
+      ['a path that is a number', '{"id": 10, "op": "watch", "path": 5}', 10, /"path"/],
+      ['a write without a value', '{"id": 11, "op": "set", "path": "userActionData/d/k"}', 11, /"value"/],
+      ['a query with a limit of zero', '{"id": 12, "op": "get", "query": {"path": "tilegramData/public", "limitToFirst": 0}}', 12, /limitToFirst/],
+      ['a query with an unknown field', '{"id": 13, "op": "get", "query": {"path": "tilegramData/public", "orderBy": "x"}}', 13, /"orderBy"/],
+      ['a sign-in token that is a number', '{"id": 14, "op": "auth", "token": 5}', 14, /token/],
+      ['an unwatch without a watch number', '{"id": 15, "op": "unwatch", "watch": "a"}', 15, /"watch"/],
+      ['a key the tree cannot hold', '{"id": 16, "op": "get", "path": "users/public/a.b"}', 16, /key "a\.b"/],
+    ])('%s', async (_, text, id, message) => {
+      const socket = await client();
+      socket.sendRaw(text);
+      const answer = await socket.waitFor((m) => 'error' in m && m.id === id);
+      expect(answer.error).toEqual({ code: 'invalid-argument', message: expect.stringMatching(message) });
+      expect(await socket.ok({ op: 'get', path: `users/public/${owner.uid}` })).toMatchObject({ screenName: 'Owner' });
+      await socket.close();
+    });
+
+    it('a write past the tree limit is refused with its error; only a frame past the socket limit closes', async () => {
+      const socket = await client(owner);
+      const path = `tilegramDataDetail/private/${owner.uid}/big`;
+      const tooBig = await socket.request({ op: 'set', path, value: 'x'.repeat(11 * 1024 * 1024) });
+      expect(tooBig.error).toMatchObject({ code: 'invalid-argument' });
+      expect(await socket.ok({ op: 'get', path })).toBeNull();
+      socket.sendRaw('x'.repeat(13 * 1024 * 1024));
+      expect((await socket.waitClosed()).code).toBe(1009);
+      const next = await client();
+      expect(await next.ok({ op: 'get', path: `users/public/${owner.uid}` })).not.toBeNull();
+      await next.close();
+    });
+  });
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['no origin (not a browser)', {}, '/ws', true],
+    ['the server\'s own origin', { Origin: '' }, '/ws', true],
+    ['an origin from the setting', { Origin: DEV_ORIGIN }, '/ws', true],
+    ['another origin', { Origin: 'https://elsewhere.example.org' }, '/ws', false],
+    ['the opaque origin of a sandboxed page', { Origin: 'null' }, '/ws', false],
+  ])('connections: %s', async (_, headers, _path, allowed) => {
+    const withOrigin = headers.Origin === '' ? { Origin: running.url } : headers;
+    const attempt = SocketClient.open(running.url, withOrigin);
+    if (allowed) await (await attempt).close();
+    else await expect(attempt).rejects.toThrow(/403/);
+  });
+
+  describe('the access rules over the wire', () => {
+    type As = 'nobody' | 'owner' | 'other';
+    it.each<[string, As, Record<string, unknown>, boolean]>([
+      ['anybody reads a public user record', 'nobody', { op: 'get', path: 'users/public/{owner}' }, true],
+      ['nobody signed in cannot read a private user record', 'nobody', { op: 'get', path: 'users/private/{owner}' }, false],
+      ['the owner reads their private user record', 'owner', { op: 'get', path: 'users/private/{owner}' }, true],
+      ['another account cannot watch it', 'other', { op: 'watch', path: 'users/private/{owner}' }, false],
+      ['the owner writes into their private Tilegrams', 'owner', { op: 'set', path: 'tilegramData/private/{owner}/t1', value: { a: 1 } }, true],
+      ['another account cannot', 'other', { op: 'set', path: 'tilegramData/private/{owner}/t1', value: { a: 1 } }, false],
+      ['nobody may raise their own points', 'owner', { op: 'set', path: 'users/public/{owner}/pointsContainer/points', value: 99 }, false],
+      ['nobody writes a rating', 'owner', { op: 'set', path: 'ratings/tilegrams/t1/{owner}', value: { rating: 5 } }, false],
+      ['anybody sends a usage batch', 'nobody', { op: 'set', path: 'userActionData/ios_dev/t:202401011200', value: '[]' }, true],
+      ['nobody reads the usage log', 'nobody', { op: 'get', path: 'userActionData/ios_dev' }, false],
+    ])('%s', async (_, as, body, allowed) => {
+      const socket = await client(as === 'owner' ? owner : as === 'other' ? other : undefined);
+      const answer = await socket.request({ ...body, path: String(body.path).replace('{owner}', owner.uid) });
+      if (allowed) expect(answer.ok).toBe(true);
+      else expect(answer.error).toMatchObject({ code: 'permission-denied' });
+      await socket.close();
+    });
+  });
+
+  describe('sessions', () => {
+    it('a token the accounts refuse answers auth/session-expired and leaves the connection signed out', async () => {
+      const socket = await client();
+      const answer = await socket.request({ op: 'auth', token: randomBytes(32).toString('base64url') });
+      expect(answer.error).toMatchObject({ code: 'auth/session-expired' });
+      expect((await socket.request({ op: 'get', path: `users/private/${owner.uid}` })).error).toMatchObject({
+        code: 'permission-denied',
+      });
+      await socket.close();
+    });
+
+    it('a watch the caller may no longer read after signing out gets an error and stops', async () => {
+      const socket = await client(owner);
+      const watch = (await socket.ok({ op: 'watch', path: `users/private/${owner.uid}` })) as number;
+      const open = (await socket.ok({ op: 'watch', path: `users/public/${owner.uid}` })) as number;
+      await socket.ok({ op: 'auth', token: null });
+      expect(socket.reports(watch).at(-1)).toMatchObject({ error: { code: 'permission-denied' } });
+      running.server.tree.set(`users/private/${owner.uid}/email`, 'changed@mail.tilegram.app', SERVER);
+      running.server.tree.set(`users/public/${owner.uid}/screenName`, 'Renamed', SERVER);
+      await socket.waitFor((m) => m.watch === open && (m.value as { screenName?: string })?.screenName === 'Renamed');
+      expect(socket.reports(watch)).toHaveLength(2);
+      running.server.tree.set(`users/public/${owner.uid}/screenName`, 'Owner', SERVER);
+      await socket.close();
+    });
+
+    it('a session ended elsewhere is noticed on the next request, which then runs signed out', async () => {
+      const account = await signUp(running.url, 'leaving');
+      const socket = await client(account);
+      const path = `tilegramData/private/${account.uid}`;
+      const watch = (await socket.ok({ op: 'watch', path })) as number;
+      await fetch(`${running.url}/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${account.token}` } });
+      const answer = await socket.request({ op: 'get', path });
+      expect(answer.error).toMatchObject({ code: 'permission-denied' });
+      expect(socket.messages).toContainEqual({ session: 'expired', error: expect.objectContaining({ code: 'auth/session-expired' }) });
+      expect(socket.reports(watch).at(-1)).toMatchObject({ error: { code: 'permission-denied' } });
+      await socket.close();
+    });
+  });
+
+  it('answers requests sent together in their order; a refused write changes nothing and the others stand', async () => {
+    const socket = await client(owner);
+    const mine = `tilegramData/private/${owner.uid}/together`;
+    const answers = await Promise.all([
+      socket.request({ op: 'set', path: `${mine}/a`, value: 1 }),
+      socket.request({ op: 'set', path: `tilegramData/private/${other.uid}/stolen`, value: 1 }),
+      socket.request({ op: 'set', path: `${mine}/b.c`, value: 1 }),
+      socket.request({ op: 'set', path: `${mine}/d`, value: 2 }),
+      socket.request({ op: 'get', path: mine }),
+    ]);
+    expect(answers.map((answer) => answer.ok ?? (answer.error as { code: string }).code)).toEqual([
+      true,
+      'permission-denied',
+      'invalid-argument',
+      true,
+      true,
+    ]);
+    expect(answers[4].value).toEqual({ a: 1, d: 2 });
+    expect(running.server.tree.get(`tilegramData/private/${other.uid}`, SERVER)).toBeNull();
+    expect(socket.messages.slice(1).map((message) => message.id)).toEqual(answers.map((answer) => answer.id));
+    await socket.close();
+  });
+
+  it('a write the storage itself fails is answered with an error, stores nothing, and the connection goes on', async () => {
+    const socket = await client(owner);
+    const path = `tilegramData/private/${owner.uid}/failing`;
+    running.server.database.pragma('query_only = ON');
+    const answers = await Promise.all([
+      socket.request({ op: 'set', path: `${path}/a`, value: 1 }),
+      socket.request({ op: 'set', path: `${path}/b`, value: 2 }),
+    ]);
+    running.server.database.pragma('query_only = OFF');
+    for (const answer of answers) expect(answer.error).toEqual({ code: 'internal', message: expect.stringMatching(/try again/) });
+    expect(await socket.ok({ op: 'get', path })).toBeNull();
+    await socket.ok({ op: 'set', path: `${path}/a`, value: 1 });
+    expect(await socket.ok({ op: 'get', path })).toEqual({ a: 1 });
+    await socket.close();
+  });
+
+  it('reports a burst of commits in their order and always ends with the last value', async () => {
+    const socket = await client();
+    const path = `users/public/${owner.uid}/pointsContainer`;
+    const watch = (await socket.ok({ op: 'watch', path })) as number;
+    for (let round = 0; round < 5; round++) {
+      for (let i = 1; i <= 20; i++) running.server.tree.set(`${path}/counter`, round * 20 + i, SERVER);
+      await tick();
+    }
+    await socket.waitFor((m) => m.watch === watch && (m.value as { counter: number }).counter === 100);
+    const counters = socket.reports(watch).map((m) => (m.value as { counter: number }).counter);
+    expect(counters[0]).toBe(0);
+    expect(counters.at(-1)).toBe(100);
+    expect([...counters].sort((a, b) => a - b)).toEqual(counters);
+    running.server.tree.set(`${path}/counter`, 0, SERVER);
+    await socket.close();
+  });
+});
+
+/** The bytes of one masked client text frame (RFC 6455 section 5.2). */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  return Buffer.concat([header, mask, payload.map((byte, i) => byte ^ mask[i % 4])]);
+}
+
+/** A WebSocket client that asks for a watch and then stops reading what the server sends. */
+async function stalledWatcher(url: string, path: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  await new Promise((done) => socket.once('connect', done));
+  socket.write(
+    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise((done) => socket.once('data', done));
+  socket.write(clientFrame(JSON.stringify({ id: 1, op: 'watch', path })));
+  socket.pause();
+  return socket;
+}
+
+describe('a client that cannot keep up', () => {
+  let running: RunningServer;
+  beforeAll(async () => {
+    running = await startEmbeddedServer({ realtimeLimits: { maxBufferedBytes: 512 * 1024 } });
+  });
+  afterAll(() => running.close());
+
+  it('is disconnected instead of buffered without bound, while a reading client gets every last value', async () => {
+    const uid = 'a1b2c3d4-0000-4000-8000-00000000abcd';
+    const path = `users/public/${uid}`;
+    const reader = await SocketClient.open(running.url);
+    const watch = (await reader.ok({ op: 'watch', path })) as number;
+    const stalled = await stalledWatcher(running.url, path);
+    while (running.server.realtime.connectionCount < 2) await tick();
+
+    const picture = 'p'.repeat(100 * 1024);
+    let round = 0;
+    while (running.server.realtime.connectionCount > 1) {
+      running.server.tree.set(path, { screenName: `round ${++round}`, picture }, SERVER);
+      await tick();
+      if (round > 2_000) throw new Error('The stalled client was never disconnected.');
+    }
+    const last = `round ${round}`;
+    await reader.waitFor((m) => m.watch === watch && (m.value as { screenName?: string })?.screenName === last);
+
+    // Once it reads again, the stalled client finds its connection ended.
+    const ended = new Promise((done) => stalled.once('close', done));
+    stalled.on('data', () => {}).resume();
+    await ended;
+    await reader.close();
+  });
+});
