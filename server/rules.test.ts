@@ -59,7 +59,7 @@ type Case =
 
 const gallery: ChildQuery = { path: 'tilegramData/public', orderByChild: 'sortAverageRating', limitToLast: 10 };
 const own: ChildQuery = { path: `tilegramData/private/${ALICE}`, orderByChild: 'sortUserDateCreated' };
-const KB256 = 256 * 1024;
+const MB1 = 1024 * 1024;
 
 const CASES: Case[] = [
   // users
@@ -144,8 +144,8 @@ const CASES: Case[] = [
 
   // usage log
   ['any device writes a new batch, signed out too', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', '[{"a":"open"}]', 'allow'],
-  ['a batch of 256 KB', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(KB256), 'allow'],
-  ['... but not one byte more', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(KB256 - 1) + 'é', 'deny'],
+  ['a batch of 1 MB', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1), 'allow'],
+  ['... but not one byte more', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1 - 1) + 'é', 'deny'],
   ['a batch is text', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', { a: 'open' }, 'deny'],
   ['an existing batch is never replaced', 'nobody', 'set', 'userActionData/and_dev1/t:201509051230', '[]', 'deny'],
   ['... nor removed', 'alice', 'set', 'userActionData/and_dev1/t:201509051230', null, 'deny'],
