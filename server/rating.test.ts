@@ -108,9 +108,13 @@ describe('a rating', () => {
     expect(
       Object.keys(tree.query({ path: 'tilegramData/public', orderByChild: 'sortAverageRating', limitToLast: 1 }, SERVER) as object),
     ).toEqual(['T1']);
-    expect(heard).toEqual(
-      expect.arrayContaining([`ratings/tilegrams/T1/${BOB}`, 'tilegramData/public/T1/averageRating', 'tilegramData/public/T1/numRatings']),
-    );
+    expect(heard).toEqual(expect.arrayContaining([`ratings/tilegrams/T1/${BOB}`, 'tilegramData/public/T1', `users/public/${BOB}/pointsContainer/points`]));
+  });
+
+  it('counts afresh from the rating records when the kept totals disagree with the record', async () => {
+    tree.set('ratings/totals/T2', { sum: 100, compensation: 0, count: 7 }, SERVER);
+    const reply = await rate(request(2, 'T2', 5));
+    expect(reply.json()).toEqual({ ok: true, averageRating: 4, numRatings: 2 });
   });
 
   it.each([0, 5])('of %s, the ends of the scale, is taken', async (value) => {

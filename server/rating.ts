@@ -6,6 +6,12 @@
  * Tilegram's new average and count with the four sort keys that order by them, and one point more
  * for the rater. Tree transactions run synchronously from start to end, so two ratings never
  * interleave and every average is the mean of all ratings stored.
+ *
+ * The sum of a Tilegram's ratings is kept beside them, at ratings/totals/{id} (which no client may
+ * read or write), so a rating costs the same however many came before it. The sum is kept with the
+ * rounding error of its additions (compensated summation), so the mean is as exact as the numbers
+ * allow; when the totals are missing or disagree with the record's count they are counted afresh from
+ * the rating records.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -71,16 +77,31 @@ function sameSecret(given: string, stored: string): boolean {
   return timingSafeEqual(digest(given), digest(stored));
 }
 
-/** The sum of many numbers without the rounding drift of adding them one by one (Neumaier). */
-function accurateSum(values: readonly number[]): number {
-  let sum = 0;
-  let compensation = 0;
-  for (const v of values) {
-    const t = sum + v;
-    compensation += Math.abs(sum) >= Math.abs(v) ? sum - t + v : v - t + sum;
-    sum = t;
+/** A running sum that keeps the rounding error of its additions (Neumaier), with its count. */
+interface Totals {
+  sum: number;
+  compensation: number;
+  count: number;
+}
+
+function add(totals: Totals, value: number): Totals {
+  const sum = totals.sum + value;
+  const error = Math.abs(totals.sum) >= Math.abs(value) ? totals.sum - sum + value : value - sum + totals.sum;
+  return { sum, compensation: totals.compensation + error, count: totals.count + 1 };
+}
+
+const asTotals = (v: Json): Totals | null =>
+  isObject(v) && typeof v.sum === 'number' && typeof v.compensation === 'number' && typeof v.count === 'number'
+    ? { sum: v.sum, compensation: v.compensation, count: v.count }
+    : null;
+
+/** The totals of the rating records of one Tilegram (an object keyed by rater). */
+function countAfresh(records: Json): Totals {
+  let totals: Totals = { sum: 0, compensation: 0, count: 0 };
+  for (const r of Object.values(isObject(records) || Array.isArray(records) ? records : {})) {
+    if (isObject(r) && typeof r.rating === 'number') totals = add(totals, r.rating);
   }
-  return sum + compensation;
+  return totals;
 }
 
 export class RatingProcessor {
@@ -115,23 +136,22 @@ export class RatingProcessor {
       if (isObject(earlier) && earlier.rating !== undefined) {
         throw new HttpError(409, 'already-exists', 'You have already rated this Tilegram.');
       }
+      const totalsPath = `ratings/totals/${tilegramId}`;
+      let totals = asTotals(tree.get(totalsPath, SERVER));
+      if (!totals || totals.count !== record.numRatings) totals = countAfresh(tree.get(`ratings/tilegrams/${tilegramId}`, SERVER));
+      totals = add(totals, rating);
       tree.set(ratingPath, { rating }, SERVER);
+      tree.set(totalsPath, { ...totals }, SERVER);
+      const numRatings = totals.count;
+      const averageRating = (totals.sum + totals.compensation) / numRatings;
 
-      // The figures come from the rating records themselves, so they are always the mean and count of
-      // every rating stored, whatever happened before.
-      const all = tree.get(`ratings/tilegrams/${tilegramId}`, SERVER);
-      const ratings = Object.values(isObject(all) || Array.isArray(all) ? all : {})
-        .map((r) => (isObject(r) ? r.rating : undefined))
-        .filter((r): r is number => typeof r === 'number');
-      const numRatings = ratings.length;
-      const averageRating = accurateSum(ratings) / numRatings;
-
-      const base = `tilegramData/public/${tilegramId}`;
-      tree.set(`${base}/averageRating`, averageRating, SERVER);
-      tree.set(`${base}/numRatings`, numRatings, SERVER);
-      for (const [name, key] of Object.entries(ratingSortKeys(tilegramId, owner, averageRating, numRatings))) {
-        tree.set(`${base}/${name}`, key, SERVER);
-      }
+      // The record goes back whole with its new figures: one write instead of six, announced at the
+      // record, which is above the figures its watchers follow.
+      tree.set(
+        `tilegramData/public/${tilegramId}`,
+        { ...record, averageRating, numRatings, ...ratingSortKeys(tilegramId, owner, averageRating, numRatings) },
+        SERVER,
+      );
 
       // A rater without a public user record yet gets none made up here; it starts with its 10 points.
       const pointsPath = `users/public/${userId}/pointsContainer/points`;

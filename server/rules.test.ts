@@ -48,7 +48,7 @@ const FIXTURE: Json = {
   },
   tilegramData: { public: { T1: rated }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
   tilegramDataDetail: { public: { T1: record('T1', ALICE) }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
-  ratings: { tilegrams: { T1: { [BOB]: { rating: 4 }, [CAROL]: { rating: 5 } } } },
+  ratings: { tilegrams: { T1: { [BOB]: { rating: 4 }, [CAROL]: { rating: 5 } } }, totals: { T1: { sum: 9, compensation: 0, count: 2 } } },
   userActionData: { and_dev1: { 't:201509051230': '[{"a":"open","d":"201509051230"}]' } },
 };
 
@@ -59,7 +59,7 @@ type Case =
 
 const gallery: ChildQuery = { path: 'tilegramData/public', orderByChild: 'sortAverageRating', limitToLast: 10 };
 const own: ChildQuery = { path: `tilegramData/private/${ALICE}`, orderByChild: 'sortUserDateCreated' };
-const KB256 = 256 * 1024;
+const MB1 = 1024 * 1024;
 
 const CASES: Case[] = [
   // users
@@ -139,11 +139,13 @@ const CASES: Case[] = [
   ['no client writes a rating, not even their own', 'bob', 'set', `ratings/tilegrams/T1/${BOB}`, { rating: 5 }, 'deny'],
   ['... nor removes one', 'bob', 'set', `ratings/tilegrams/T1/${BOB}`, null, 'deny'],
   ['the server writes ratings', 'server', 'set', `ratings/tilegrams/T1/${ALICE}`, { rating: 1 }, 'allow'],
+  ["nobody reads the rating service's kept totals", 'alice', 'get', 'ratings/totals/T1', 'deny'],
+  ['... nor writes them', 'alice', 'set', 'ratings/totals/T1', { sum: 50, compensation: 0, count: 10 }, 'deny'],
 
   // usage log
   ['any device writes a new batch, signed out too', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', '[{"a":"open"}]', 'allow'],
-  ['a batch of 256 KB', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(KB256), 'allow'],
-  ['... but not one byte more', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(KB256 - 1) + 'é', 'deny'],
+  ['a batch of 1 MB', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1), 'allow'],
+  ['... but not one byte more', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1 - 1) + 'é', 'deny'],
   ['a batch is text', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', { a: 'open' }, 'deny'],
   ['an existing batch is never replaced', 'nobody', 'set', 'userActionData/and_dev1/t:201509051230', '[]', 'deny'],
   ['... nor removed', 'alice', 'set', 'userActionData/and_dev1/t:201509051230', null, 'deny'],

@@ -33,8 +33,12 @@ export interface Rule {
   write?: (c: WriteContext) => boolean;
 }
 
-/** The largest usage-log batch a device may send in one write, in bytes of UTF-8. */
-export const MAX_USAGE_BATCH_BYTES = 256 * 1024;
+/**
+ * The largest usage-log batch a device may send in one write, in bytes of UTF-8. A phone sends everything it
+ * collected while offline as one batch, so the bound is generous (tens of thousands of entries): a device that
+ * could never send again would keep growing its list.
+ */
+export const MAX_USAGE_BATCH_BYTES = 1024 * 1024;
 
 const isObject = (v: Json | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasExactly = (v: JsonObject, keys: readonly string[]): boolean =>

@@ -7,7 +7,9 @@
  * values that tie (every object ties with every object) fall back to the child's key. Keys: those
  * that read as a 32-bit integer come first, by value (and the shorter spelling first when two spell the
  * same number), then every other key as text. Texts compare by UTF-16 code units, as JavaScript
- * compares strings; UTF-16 big-endian bytes keep that order under memcmp, where UTF-8 would not.
+ * compares strings. Their bytes are each code unit written the way UTF-8 writes a code point (which is
+ * plain UTF-8 for any text without surrogates): byte order is then code-unit order, which plain UTF-8
+ * of texts beyond U+FFFF would not keep.
  */
 import type { Json } from '../../src/store/cloud/cloud';
 
@@ -54,7 +56,20 @@ export function compareValues(a: Json | undefined, b: Json | undefined): number 
   return 0;
 }
 
-const utf16be = (text: string): Buffer => Buffer.from(text, 'utf16le').swap16();
+const SURROGATE = /[\ud800-\udfff]/;
+
+/** A text as bytes whose order is the order of its UTF-16 code units. */
+export function unitOrderBytes(text: string): Buffer {
+  if (!SURROGATE.test(text)) return Buffer.from(text, 'utf8');
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x80) out.push(u);
+    else if (u < 0x800) out.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
+    else out.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
+  }
+  return Buffer.from(out);
+}
 
 /**
  * A number's eight bytes in an order-keeping form: the sign bit flipped for positives, every bit
@@ -72,8 +87,30 @@ function numberBytes(n: number): Buffer {
 export function valueOrder(value: Json | undefined): Buffer {
   const r = rank(value);
   if (r === 3) return Buffer.concat([Buffer.of(3), numberBytes(value as number)]);
-  if (r === 4) return Buffer.concat([Buffer.of(4), utf16be(value as string)]);
+  if (r === 4) return Buffer.concat([Buffer.of(4), unitOrderBytes(value as string)]);
   return Buffer.of(r);
+}
+
+/** The text of bytes made by unitOrderBytes. */
+export function fromUnitOrderBytes(bytes: Uint8Array): string {
+  let ascii = true;
+  for (let i = 0; i < bytes.length && ascii; i++) ascii = bytes[i] < 0x80;
+  if (ascii) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  let text = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      text += String.fromCharCode(b);
+      i += 1;
+    } else if (b < 0xe0) {
+      text += String.fromCharCode(((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f));
+      i += 2;
+    } else {
+      text += String.fromCharCode(((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f));
+      i += 3;
+    }
+  }
+  return text;
 }
 
 /** Below and above every value's bytes: for a query without a lower or an upper bound. */
@@ -82,13 +119,17 @@ export const HIGHEST_ORDER = Buffer.of(0xff);
 
 /**
  * A key's place in the order as bytes. Integer keys: 0, the number offset to be unsigned, the length
- * of the spelling, the spelling; other keys: 1 and the text. Distinct keys never share bytes.
+ * of the spelling, the spelling; other keys: 1 and the text. Distinct keys never share bytes, and the
+ * key can be read back from them (keyFromOrder).
  */
 export function keyOrder(key: string): Buffer {
   const n = integerKey(key);
-  if (n === null) return Buffer.concat([Buffer.of(1), utf16be(key)]);
+  if (n === null) return Buffer.concat([Buffer.of(1), unitOrderBytes(key)]);
   const head = Buffer.alloc(7);
   head.writeUInt32BE(n - INT32_MIN, 1);
   head.writeUInt16BE(key.length, 5);
-  return Buffer.concat([head, utf16be(key)]);
+  return Buffer.concat([head, unitOrderBytes(key)]);
 }
+
+/** The key whose place keyOrder gave. */
+export const keyFromOrder = (bytes: Uint8Array): string => fromUnitOrderBytes(bytes.subarray(bytes[0] === 1 ? 1 : 7));

@@ -134,7 +134,7 @@ describe('the sort-key index', () => {
     const texts = ['', '0', '004.50000000_a', '004.50000000_b', '005', 'a', 'Z', 'é', '🧱', '\uffee'];
     const value = (): Json => r.pick<() => Json>([() => r.pick(texts), () => Math.floor(r.next() * 7) - 3, () => r.next() < 0.5, () => ({ o: 1 })])();
     const record = (): Json => Object.fromEntries(names.filter(() => r.next() < 0.85).map((n) => [n, value()]).concat([['name', 'n']]));
-    const keys = ['a', 'b', 'c', '1', '02', '10', 'Zed', 'x-y', 'é', 'id0', 'id1', 'id2'];
+    const keys = ['a', 'b', 'c', '1', '02', '10', '-7', 'Zed', 'x-y', 'é', '🧱', '\uffee', 'id0', 'id1', 'id2'];
     const folders = ['tilegramData/public', 'tilegramData/private/u1', 'tilegramData/private/u2'];
 
     for (let round = 0; round < 60; round++) {

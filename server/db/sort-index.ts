@@ -1,9 +1,9 @@
 /**
  * Where the sort-key index applies. The gallery pages through tilegramData/public (everybody's and a
  * user's own public Tilegrams) and reads tilegramData/private/{uid}, ordered by one of the six sort
- * keys of a cloud record. For every child of those folders the index holds one row per sort key with
- * the key's value in order form (null when the child lacks it), so an ordered page is one range of
- * the index however many children the folder has.
+ * keys of a cloud record. For every child of those folders the index holds one row with each sort
+ * key's value in order form (null when the child lacks it) and one SQLite index per sort key, so an
+ * ordered page is one range of an index however many children the folder has.
  */
 import type { Json } from '../../src/store/cloud/cloud';
 import { SORT_KEY_NAMES } from '../../src/store/cloud/sort-keys';
@@ -43,23 +43,17 @@ export const coversFolders = (keys: readonly string[]): boolean =>
 
 export interface IndexRow {
   folder: string;
-  name: string;
-  order: Buffer;
+  /** The child's key in order form, from which the key itself is read back. */
   keyOrder: Buffer;
-  child: string;
+  /** The order form of each sort key, in the order of SORT_KEY_NAMES. */
+  orders: Buffer[];
 }
 
-/** The index rows of one child with value `value` (none when the child is absent). */
+/** The index row of one child with value `value` (none when the child is absent). */
 export function rowsOfChild(folder: string, child: string, value: Json): IndexRow[] {
   if (value === null) return [];
-  const key = keyOrder(child);
-  return SORT_KEY_NAMES.map((name) => ({
-    folder,
-    name,
-    order: valueOrder(isObject(value) ? value[name] : null),
-    keyOrder: key,
-    child,
-  }));
+  const orders = SORT_KEY_NAMES.map((name) => valueOrder(isObject(value) ? value[name] : null));
+  return [{ folder, keyOrder: keyOrder(child), orders }];
 }
 
 /**

@@ -52,6 +52,76 @@ describe('set and get', () => {
   });
 });
 
+describe('set and get against a plain model of the tree', () => {
+  // The model: a JavaScript object where a write replaces the subtree, null removes it and empty
+  // objects vanish. The stored tree must read back exactly as the model at every path.
+  type Node = { [key: string]: Node | string | number | boolean };
+  const clean = (v: Json): Json => {
+    if (v === null || typeof v !== 'object') return v;
+    const out: Node = {};
+    for (const [k, child] of Object.entries(v as object)) {
+      const c = clean(child as Json);
+      if (c !== null) out[k] = c as Node;
+    }
+    return Object.keys(out).length ? (out as Json) : null;
+  };
+  function modelSet(root: Json, keys: string[], value: Json): Json {
+    if (keys.length === 0) return clean(value);
+    // Removing below a primitive leaves the primitive.
+    if (clean(value) === null && (root === null || typeof root !== 'object')) return root;
+    const node: Node = root !== null && typeof root === 'object' ? { ...(root as Node) } : {};
+    const [first, ...rest] = keys;
+    const child = modelSet((node[first] as Json) ?? null, rest, value);
+    if (child === null) delete node[first];
+    else node[first] = child as Node;
+    return Object.keys(node).length ? (node as Json) : null;
+  }
+  const modelGet = (root: Json, keys: string[]): Json => {
+    let node: Json = root;
+    for (const k of keys) node = node !== null && typeof node === 'object' ? ((node as Node)[k] as Json) ?? null : null;
+    return node;
+  };
+
+  it('agrees after random writes of small and large values, objects, removals and writes below leaves', () => {
+    let s = 11;
+    const next = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    // No index-like keys: those read back as arrays, which the table above covers.
+    const keys = ['a', 'b', 'c', 't:1', 'x-y', 'é'];
+    const randomPath = () => Array.from({ length: 1 + Math.floor(next() * 4) }, () => pick(keys));
+    const primitive = (): Json =>
+      pick<() => Json>([
+        () => Math.floor(next() * 100) - 50,
+        () => next() < 0.5,
+        () => 'x'.repeat(Math.floor(next() * 40)),
+        () => 'y'.repeat(3000 + Math.floor(next() * 3000)), // around the size kept inside a row
+        () => 'z'.repeat(20_000),
+      ])();
+    const value = (depth: number): Json => {
+      const r = next();
+      if (r < 0.15) return null;
+      if (r < 0.55 || depth > 2) return primitive();
+      return Object.fromEntries(keys.filter(() => next() < 0.5).map((k) => [k, value(depth + 1)]));
+    };
+    let model: Json = null;
+    for (let round = 0; round < 400; round++) {
+      const at = randomPath();
+      // Now and then many texts under one parent, as a device's usage log grows.
+      const v = next() < 0.05 ? Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`t:${i}`, 'w'.repeat(900)])) : value(at.length);
+      tree.set(at.join('/'), v, SERVER);
+      model = modelSet(model, at, v);
+      const probe = next() < 0.3 ? [] : randomPath().slice(0, 1 + Math.floor(next() * 3));
+      expect(tree.get(probe.join('/'), SERVER), JSON.stringify({ round, at, probe })).toEqual(
+        JSON.parse(JSON.stringify(modelGet(model, probe))),
+      );
+    }
+    expect(tree.get('', SERVER)).toEqual(JSON.parse(JSON.stringify(model)));
+    // No object row outgrows its bound, however many children its object has.
+    const longest = tree.database.prepare('SELECT max(length(value)) FROM tree_node WHERE kind = 0').pluck().get() as number;
+    expect(longest).toBeLessThanOrEqual(16 * 1024);
+  });
+});
+
 describe('refused writes', () => {
   const deep = (levels: number): Json => (levels === 0 ? 1 : { k: deep(levels - 1) });
   const path32 = Array.from({ length: 32 }, (_, i) => `k${i}`).join('/');
@@ -176,5 +246,29 @@ describe('the SQLite file', () => {
     expect(database.open).toBe(true);
     database.close();
     tree = openTree({ file: path.join(dir, 'tree.db') });
+  });
+
+  it('in steady use gets its write-ahead log copied back into the file beside the writes', async () => {
+    const file = path.join(dir, 'tree.db');
+    for (let i = 0; i < 300; i++) tree.set(`other/r${i}`, { n: i }, SERVER);
+    // The main file alone, without its log, holds the writes once a checkpoint has copied them.
+    const copied = async (): Promise<number> => {
+      const copy = path.join(dir, `copy-${Math.random()}.db`);
+      fs.copyFileSync(file, copy);
+      const database = openDatabase(copy);
+      try {
+        const count = openTree({ database }).get('other', SERVER);
+        return count === null ? 0 : Object.keys(count).length;
+      } finally {
+        database.close();
+      }
+    };
+    let seen = await copied();
+    for (let round = 0; round < 100 && seen < 300; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      seen = await copied();
+    }
+    expect(seen).toBe(300);
+    expect(tree.database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
   });
 });

@@ -1,93 +1,116 @@
 /**
  * The cloud tree on SQLite.
  *
- * Layout: one row per leaf (boolean, number or text) keyed by its full path, "tilegramData/public/
- * Ab3d.../name". Keys cannot hold "/", so the leaves of the subtree at P are exactly the row P and the
- * rows from "P/" up to (not including) "P0" ("0" follows "/"): reading a subtree is one range of the
- * primary key, and replacing or removing it is one range delete plus the new rows, in one transaction.
+ * Values lie in `tree_node` as layout.ts describes: one row per object holding its small primitive
+ * children, and rows of their own for large primitives. Reading a subtree is one statement over the
+ * path index (the row of the parent, the row at the path, the range below it); replacing or removing
+ * it is a range delete plus its new rows, with the rows of its ancestors mended, in one transaction.
  * Null and {} have no rows, so they are simply absent.
  *
- * Beside it, the sort-key index (see sort-index.ts) holds, for every child of the gallery's folders,
- * one row per sort key with the key's value in order form; it is rewritten in the same transaction as
- * the record, so ordered pages of those folders are one range of the index.
+ * Beside it, the sort-key index (see sort-index.ts) holds one row per child of the gallery's folders
+ * with the order form of each of its six sort keys, and one SQLite index per sort key. It is rewritten
+ * in the same transaction as the record, so an ordered page of those folders is one range of an index.
  */
+import type { Statement } from 'better-sqlite3';
 import type { ChildQuery, Json } from '../../src/store/cloud/cloud';
+import { SORT_KEY_NAMES } from '../../src/store/cloud/sort-keys';
 import { AccessDenied, type Caller, type Tree } from '../contracts';
 import { mayRead, mayWrite, type StoredValues } from '../rules';
 import { openDatabase, type SqliteDatabase } from './database';
-import { HIGHEST_ORDER, LOWEST_ORDER, valueOrder } from './ordering';
+import { Checkpointer } from './checkpointer';
+import { buildValue, entrySize, Kind, leafRow, objectRows, ROW_MAX, type Row } from './layout';
+import { HIGHEST_ORDER, keyFromOrder, keyOrder, LOWEST_ORDER, valueOrder } from './ordering';
 import { joinPath, parsePath } from './paths';
 import { pack, parseQuery, queryInMemory, usesIndex, type ParsedQuery } from './query';
 import { coversFolders, indexedChild, rowsBelow, rowsOfChild, type IndexRow } from './sort-index';
-import { buildValue, type Kind, type PreparedValue, prepareValue } from './values';
+import { checkValue, isObject, type JsonObject, type Primitive } from './values';
 
-interface LeafRow {
-  path: string;
-  kind: Kind;
-  value: number | string;
-}
+// The sort-key names are the fixed, declared six: they name columns and indexes below.
+const SORT_COLUMNS = SORT_KEY_NAMES.map((name) => `"${name}"`);
 
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS tree_leaf (
-    path  TEXT    NOT NULL PRIMARY KEY,
+  CREATE TABLE IF NOT EXISTS tree_node (
+    path  TEXT    NOT NULL UNIQUE,
     kind  INTEGER NOT NULL,
     value
-  ) WITHOUT ROWID;
+  );
+  CREATE TABLE IF NOT EXISTS tree_folder (
+    id   INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE
+  );
   CREATE TABLE IF NOT EXISTS tree_sort (
-    folder TEXT NOT NULL,
-    name   TEXT NOT NULL,
-    ord    BLOB NOT NULL,
-    kord   BLOB NOT NULL,
-    child  TEXT NOT NULL,
-    PRIMARY KEY (folder, name, ord, kord)
+    folder INTEGER NOT NULL,
+    kord   BLOB    NOT NULL,
+    ${SORT_COLUMNS.map((column) => `${column} BLOB NOT NULL,`).join('\n    ')}
+    PRIMARY KEY (folder, kord)
   ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS tree_sort_child ON tree_sort (folder, child);
+  ${SORT_KEY_NAMES.map((name) => `CREATE INDEX IF NOT EXISTS "tree_sort_${name}" ON tree_sort (folder, "${name}", kord);`).join('\n  ')}
 `;
 
 /** The rows strictly below `path` lie in [path + "/", path + "0"). */
 const below = (path: string): { low: string; high: string } => ({ low: `${path}/`, high: `${path}0` });
 
+/** Commits after which checkpoints move to a worker thread, and SQLite's own threshold in pages. */
+const CHECKPOINT_IN_BACKGROUND_AFTER = 200;
+const DEFAULT_AUTOCHECKPOINT = 1000;
+
+/** Rows go in with one statement per this many. */
+const ROWS_PER_INSERT = 50;
+
 function prepare(db: SqliteDatabase) {
+  const page = (name: string, direction: 'ASC' | 'DESC') =>
+    db
+      .prepare<[number, Buffer, Buffer, number], Buffer>(
+        `SELECT kord FROM tree_sort WHERE folder = ? AND "${name}" >= ? AND "${name}" <= ?
+         ORDER BY "${name}" ${direction}, kord ${direction} LIMIT ?`,
+      )
+      .pluck();
   return {
-    subtree: db.prepare<{ path: string; low: string; high: string }, LeafRow>(
-      `SELECT path, kind, value FROM tree_leaf WHERE path = @path
+    subtree: db.prepare<{ parent: string; path: string; low: string; high: string }, Row>(
+      `SELECT path, kind, value FROM tree_node WHERE path = @parent AND kind = ${Kind.Object}
        UNION ALL
-       SELECT path, kind, value FROM tree_leaf WHERE path >= @low AND path < @high`,
+       SELECT path, kind, value FROM tree_node WHERE path = @path
+       UNION ALL
+       SELECT path, kind, value FROM tree_node WHERE path >= @low AND path < @high`,
     ),
-    everything: db.prepare<[], LeafRow>('SELECT path, kind, value FROM tree_leaf ORDER BY path'),
-    deleteLeaf: db.prepare<[string]>('DELETE FROM tree_leaf WHERE path = ?'),
-    deleteBelow: db.prepare<[string, string]>('DELETE FROM tree_leaf WHERE path >= ? AND path < ?'),
-    deleteAll: db.prepare('DELETE FROM tree_leaf'),
-    insertLeaf: db.prepare<[string, number, number | string]>('INSERT INTO tree_leaf (path, kind, value) VALUES (?, ?, ?)'),
-    unindexChild: db.prepare<[string, string]>('DELETE FROM tree_sort WHERE folder = ? AND child = ?'),
-    unindexFolder: db.prepare<[string]>('DELETE FROM tree_sort WHERE folder = ?'),
-    unindexBelow: db.prepare<[string, string]>('DELETE FROM tree_sort WHERE folder >= ? AND folder < ?'),
+    everything: db.prepare<[], Row>('SELECT path, kind, value FROM tree_node'),
+    deleteRow: db.prepare<[string]>('DELETE FROM tree_node WHERE path = ?'),
+    deleteBelow: db.prepare<[string, string]>('DELETE FROM tree_node WHERE path >= ? AND path < ?'),
+    deleteAll: db.prepare('DELETE FROM tree_node'),
+    putObjectRow: db.prepare<[string, string]>(
+      `INSERT INTO tree_node (path, kind, value) VALUES (?, ${Kind.Object}, ?)
+       ON CONFLICT (path) DO UPDATE SET kind = excluded.kind, value = excluded.value`,
+    ),
+    folderId: db.prepare<[string], number>('SELECT id FROM tree_folder WHERE path = ?').pluck(),
+    addFolder: db.prepare<[string]>('INSERT INTO tree_folder (path) VALUES (?)'),
+    unindexChild: db.prepare<[number, Buffer]>('DELETE FROM tree_sort WHERE folder = ? AND kord = ?'),
+    unindexFolder: db.prepare<[string]>('DELETE FROM tree_sort WHERE folder IN (SELECT id FROM tree_folder WHERE path = ?)'),
+    unindexBelow: db.prepare<[string, string]>(
+      'DELETE FROM tree_sort WHERE folder IN (SELECT id FROM tree_folder WHERE path >= ? AND path < ?)',
+    ),
     unindexAll: db.prepare('DELETE FROM tree_sort'),
-    index: db.prepare<[string, string, Buffer, Buffer, string]>(
-      'INSERT INTO tree_sort (folder, name, ord, kord, child) VALUES (?, ?, ?, ?, ?)',
+    index: db.prepare<(number | Buffer)[]>(
+      `INSERT INTO tree_sort (folder, kord, ${SORT_COLUMNS.join(', ')})
+       VALUES (?, ?, ${SORT_COLUMNS.map(() => '?').join(', ')})`,
     ),
-    pageUp: db
-      .prepare<[string, string, Buffer, Buffer, number], string>(
-        `SELECT child FROM tree_sort WHERE folder = ? AND name = ? AND ord >= ? AND ord <= ?
-         ORDER BY ord, kord LIMIT ?`,
-      )
-      .pluck(),
-    pageDown: db
-      .prepare<[string, string, Buffer, Buffer, number], string>(
-        `SELECT child FROM tree_sort WHERE folder = ? AND name = ? AND ord >= ? AND ord <= ?
-         ORDER BY ord DESC, kord DESC LIMIT ?`,
-      )
-      .pluck(),
+    pageUp: new Map(SORT_KEY_NAMES.map((name) => [name as string, page(name, 'ASC')])),
+    pageDown: new Map(SORT_KEY_NAMES.map((name) => [name as string, page(name, 'DESC')])),
   };
 }
 
 export class SqliteTree implements Tree {
   private readonly sql: ReturnType<typeof prepare>;
+  private readonly statements = new Map<string, Statement<unknown[]>>();
   private readonly listeners = new Set<(paths: string[]) => void>();
+  private readonly folders = new Map<string, number>();
+  private commits = 0;
+  private checkpointer: Checkpointer | null = null;
   /** Paths written by the transaction under way, announced when it commits. */
   private pending: string[] | null = null;
   private depth = 0;
   private readonly stored: StoredValues = { read: (keys) => this.read(keys) };
+  // Made once: better-sqlite3 builds a fair amount for every transaction function it makes.
+  private readonly runInTransaction: (work: () => unknown) => unknown;
 
   constructor(
     readonly database: SqliteDatabase,
@@ -96,6 +119,7 @@ export class SqliteTree implements Tree {
     const fresh = !database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree_sort'").get();
     database.exec(SCHEMA);
     this.sql = prepare(database);
+    this.runInTransaction = database.transaction((work: () => unknown) => work());
     // A file written before the index existed gets its index now.
     if (fresh) this.transaction(() => this.reindex([], this.read([])));
   }
@@ -114,10 +138,10 @@ export class SqliteTree implements Tree {
 
   set(path: string, value: Json, caller: Caller): void {
     const keys = parsePath(path);
-    const prepared = prepareValue(value, keys.length, joinPath(keys));
+    const checked = checkValue(value, keys.length, joinPath(keys));
     this.transaction(() => {
-      if (!mayWrite(keys, prepared.normalized, caller, this.stored)) throw new AccessDenied();
-      this.write(keys, prepared);
+      if (!mayWrite(keys, checked, caller, this.stored)) throw new AccessDenied();
+      this.write(keys, checked);
       this.pending!.push(joinPath(keys));
     });
   }
@@ -132,7 +156,7 @@ export class SqliteTree implements Tree {
    * not at all when it throws.
    */
   transaction<T>(work: () => T): T {
-    const run = this.database.transaction(work);
+    const run = () => this.runInTransaction(work) as T;
     if (this.depth > 0) {
       const mark = this.pending!.length;
       this.depth++;
@@ -140,6 +164,7 @@ export class SqliteTree implements Tree {
         return run();
       } catch (error) {
         this.pending!.length = mark;
+        this.folders.clear();
         throw error;
       } finally {
         this.depth--;
@@ -152,10 +177,14 @@ export class SqliteTree implements Tree {
     try {
       result = run();
       written = this.pending;
+    } catch (error) {
+      this.folders.clear();
+      throw error;
     } finally {
       this.pending = null;
       this.depth = 0;
     }
+    if (++this.commits === CHECKPOINT_IN_BACKGROUND_AFTER) this.checkpointInBackground();
     if (written.length > 0) this.announce(written);
     return result;
   }
@@ -168,7 +197,32 @@ export class SqliteTree implements Tree {
   /** Closes the database when this tree opened it; one handed in belongs to whoever opened it. */
   close(): void {
     this.listeners.clear();
+    if (this.checkpointer) {
+      this.checkpointer.stop();
+      this.checkpointer = null;
+      if (this.database.open) this.database.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+    }
     if (this.ownsDatabase && this.database.open) this.database.close();
+  }
+
+  /**
+   * Hands checkpoints to a worker thread once the tree is seen to be in steady use, so that a tree
+   * opened for a moment (a test, a tool) starts no thread.
+   */
+  private checkpointInBackground(): void {
+    if (this.database.memory || this.database.pragma('journal_mode', { simple: true }) !== 'wal') return;
+    try {
+      this.checkpointer = new Checkpointer(this.database.name, {
+        onFailure: (error) => {
+          console.error('Checkpoints in the background stopped; commits take them over again:', error);
+          this.checkpointer = null;
+          if (this.database.open) this.database.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+        },
+      });
+      this.database.pragma('wal_autocheckpoint = 0');
+    } catch (error) {
+      console.error('Checkpoints stay with the commits:', error);
+    }
   }
 
   private announce(paths: string[]): void {
@@ -186,34 +240,126 @@ export class SqliteTree implements Tree {
   private read(keys: readonly string[]): Json {
     if (keys.length === 0) return buildValue(this.sql.everything.all(), '');
     const path = joinPath(keys);
-    return buildValue(this.sql.subtree.all({ path, ...below(path) }), path);
+    const parent = joinPath(keys.slice(0, -1));
+    const rows = this.sql.subtree.all({ parent, path, ...below(path) });
+    const first = rows[0];
+    if (first && first.path === parent && first.path !== path) return buildValue(rows.slice(1), path, first);
+    return buildValue(rows, path);
   }
 
-  private write(keys: readonly string[], prepared: PreparedValue): void {
+  /** A statement made once per shape. */
+  private statement(key: string, sql: () => string): Statement<unknown[]> {
+    let statement = this.statements.get(key);
+    if (!statement) this.statements.set(key, (statement = this.database.prepare<unknown[]>(sql())));
+    return statement;
+  }
+
+  private rowsAt(paths: readonly string[]): Row[] {
+    return this.statement(`rows at ${paths.length}`, () =>
+      paths.map(() => 'SELECT path, kind, value FROM tree_node WHERE path = ?').join(' UNION ALL '),
+    ).all(...paths) as Row[];
+  }
+
+  private insertRows(rows: Row[]): void {
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+      const values: (string | number)[] = [];
+      for (const row of chunk) values.push(row.path, row.kind, row.value);
+      this.statement(
+        `insert ${chunk.length}`,
+        () => `INSERT INTO tree_node (path, kind, value) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+      ).run(...values);
+    }
+  }
+
+  /** Replaces the value at `keys` with `value` (checked; null removes). */
+  private write(keys: readonly string[], value: Json): void {
     const path = joinPath(keys);
-    if (keys.length === 0) this.sql.deleteAll.run();
+    if (keys.length === 0) {
+      this.sql.deleteAll.run();
+      if (value !== null) this.insertRows(isObject(value) ? objectRows('', value) : [leafRow('', value as Primitive)]);
+      this.reindex(keys, value);
+      return;
+    }
+    const last = keys[keys.length - 1];
+    // The paths of every ancestor, from the root ("") to the parent.
+    const ancestors = keys.map((_, i) => joinPath(keys.slice(0, i)));
+    const parent = ancestors[ancestors.length - 1];
+    const found = new Map(this.rowsAt(ancestors).map((row) => [row.path, row]));
+    // The entries of the ancestors' object rows, read once; those this write changes are written back.
+    const loaded = new Map<string, JsonObject | null>();
+    const changed = new Set<string>();
+    const texts = new Map<string, string>();
+    const entriesOf = (at: string): JsonObject | null => {
+      if (!loaded.has(at)) {
+        const row = found.get(at);
+        loaded.set(at, row && row.kind === Kind.Object ? (JSON.parse(row.value as string) as JsonObject) : null);
+      }
+      return loaded.get(at)!;
+    };
+    const dropEntry = (at: string, key: string): void => {
+      const entries = entriesOf(at);
+      if (entries && Object.hasOwn(entries, key)) {
+        delete entries[key];
+        changed.add(at);
+      }
+    };
+
+    // The old value: an entry of the parent's row, or rows at and below the path, never both.
+    const parentEntries = entriesOf(parent);
+    if (parentEntries && Object.hasOwn(parentEntries, last)) dropEntry(parent, last);
     else {
-      this.sql.deleteLeaf.run(path);
+      this.sql.deleteRow.run(path);
       const { low, high } = below(path);
       this.sql.deleteBelow.run(low, high);
     }
-    if (prepared.leaves.length > 0) {
-      // A value written below a leaf turns that leaf into an object.
-      for (let i = 0; i < keys.length; i++) this.sql.deleteLeaf.run(joinPath(keys.slice(0, i)));
-      for (const [relative, kind, value] of prepared.leaves) {
-        this.sql.insertLeaf.run(relative === '' ? path : path === '' ? relative : `${path}/${relative}`, kind, value);
+
+    if (value !== null) {
+      // An ancestor that holds a primitive becomes an object: its leaf row or its entry goes.
+      for (let i = 0; i < ancestors.length; i++) {
+        const row = found.get(ancestors[i]);
+        if (row && row.kind !== Kind.Object) this.sql.deleteRow.run(ancestors[i]);
+        if (i > 0) dropEntry(ancestors[i - 1], keys[i - 1]);
+      }
+      if (isObject(value)) this.insertRows(objectRows(path, value));
+      else {
+        const entries = entriesOf(parent) ?? {};
+        loaded.set(parent, entries);
+        // A small primitive joins its parent's row while the row stays small; else it has a row of its own.
+        const size = entrySize(last, value as Primitive);
+        let text: string | null = null;
+        if (size !== null) {
+          entries[last] = value;
+          text = JSON.stringify(entries);
+          if (text.length > ROW_MAX) {
+            delete entries[last];
+            text = null;
+          }
+        }
+        if (text === null) this.insertRows([leafRow(path, value as Primitive)]);
+        else {
+          changed.add(parent);
+          texts.set(parent, text);
+        }
       }
     }
-    this.reindex(keys, prepared.normalized);
+
+    for (const at of changed) {
+      const entries = loaded.get(at)!;
+      if (Object.keys(entries).length === 0) this.sql.deleteRow.run(at);
+      else this.sql.putObjectRow.run(at, texts.get(at) ?? JSON.stringify(entries));
+    }
+    this.reindex(keys, value);
   }
 
   /** Brings the sort-key index up to date after a write of `value` at `keys`. */
   private reindex(keys: readonly string[], value: Json): void {
     const inside = indexedChild(keys);
     if (inside) {
-      this.sql.unindexChild.run(inside.folder, inside.child);
+      const folder = this.folderId(inside.folder, false);
+      if (folder !== null) this.sql.unindexChild.run(folder, keyOrder(inside.child));
       const childValue = keys.length === inside.depth ? value : this.read(keys.slice(0, inside.depth));
-      this.insertRows(rowsOfChild(inside.folder, inside.child, childValue));
+      this.indexRows(rowsOfChild(inside.folder, inside.child, childValue));
     } else if (coversFolders(keys)) {
       if (keys.length === 0) this.sql.unindexAll.run();
       else {
@@ -222,25 +368,43 @@ export class SqliteTree implements Tree {
         const { low, high } = below(path);
         this.sql.unindexBelow.run(low, high);
       }
-      this.insertRows(rowsBelow(keys, value));
+      this.indexRows(rowsBelow(keys, value));
     }
   }
 
-  private insertRows(rows: IndexRow[]): void {
-    for (const row of rows) this.sql.index.run(row.folder, row.name, row.order, row.keyOrder, row.child);
+  private indexRows(rows: IndexRow[]): void {
+    for (const row of rows) this.sql.index.run(this.folderId(row.folder, true)!, row.keyOrder, ...row.orders);
+  }
+
+  /**
+   * The number that stands for an indexed folder in the index, which keeps its entries short. Known
+   * numbers are kept in memory; a transaction that fails forgets them, since it may have made one.
+   */
+  private folderId(path: string, create: boolean): number | null {
+    const known = this.folders.get(path);
+    if (known !== undefined) return known;
+    let id = this.sql.folderId.get(path);
+    if (id === undefined) {
+      if (!create) return null;
+      id = Number(this.sql.addFolder.run(path).lastInsertRowid);
+    }
+    this.folders.set(path, id);
+    return id;
   }
 
   private indexedQuery(q: ParsedQuery): Json {
-    const folder = joinPath(q.keys);
+    const folder = this.folderId(joinPath(q.keys), false);
+    if (folder === null) return null;
     const name = q.orderBy![0];
     const low = q.start === null ? LOWEST_ORDER : valueOrder(q.start);
     const high = q.end === null ? HIGHEST_ORDER : valueOrder(q.end);
     const children =
       q.last !== null
-        ? this.sql.pageDown.all(folder, name, low, high, q.last).reverse()
-        : this.sql.pageUp.all(folder, name, low, high, q.first ?? -1);
+        ? this.sql.pageDown.get(name)!.all(folder, low, high, q.last).reverse()
+        : this.sql.pageUp.get(name)!.all(folder, low, high, q.first ?? -1);
     const rows: [string, Json][] = [];
-    for (const child of children) {
+    for (const order of children) {
+      const child = keyFromOrder(order);
       const value = this.read([...q.keys, child]);
       if (value !== null) rows.push([child, value]);
     }

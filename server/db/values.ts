@@ -1,7 +1,7 @@
 /**
- * JSON values in and out of the tree's storage. The tree keeps one row per leaf (a boolean, number or
- * text) under its full path; objects exist only through their leaves, so null and {} are simply
- * absent, and removing a subtree removes its leaves.
+ * JSON values going into the tree and coming out of it. Null and {} are absent in the tree; arrays
+ * are stored as objects keyed "0", "1", ..., as a Realtime Database stores them, and read back as
+ * arrays the way its clients read them.
  */
 import type { Json } from '../../src/store/cloud/cloud';
 import { InvalidArgument } from '../contracts';
@@ -10,19 +10,8 @@ import { checkKey, MAX_DEPTH, shown } from './paths';
 /** The largest value one write may carry, measured as its JSON text in UTF-8. */
 export const MAX_WRITE_BYTES = 10 * 1024 * 1024;
 
-export const Kind = { Boolean: 1, Number: 2, Text: 3 } as const;
-export type Kind = (typeof Kind)[keyof typeof Kind];
-
 export type JsonObject = { [key: string]: Json };
-
-/** One stored leaf: its path below the written path ("" for the written path itself), kind and value. */
-export type Leaf = [relative: string, kind: Kind, value: number | string];
-
-export interface PreparedValue {
-  /** The value as it will be read back: arrays as objects, nulls and empty objects left out; null when nothing remains. */
-  normalized: Json;
-  leaves: Leaf[];
-}
+export type Primitive = boolean | number | string;
 
 export const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -36,27 +25,26 @@ const isWellFormed = (text: string): boolean =>
   (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
 /**
- * Checks a value written at a path `depth` keys deep and lists its leaves. Arrays are stored as
- * objects keyed "0", "1", ..., as a Realtime Database stores them; null elements and members are
- * absent. Anything the tree cannot hold is refused with a message that names where it sits.
+ * Checks a value written at a path `depth` keys deep and gives it as the tree will hold it: arrays as
+ * objects, null elements and members and empty objects left out, -0 as 0; null when nothing remains.
+ * Anything the tree cannot hold is refused with a message that names where it sits.
  */
-export function prepareValue(value: unknown, depth: number, where: string): PreparedValue {
-  const leaves: Leaf[] = [];
+export function checkValue(value: unknown, depth: number, where: string): Json {
   const at = (relative: string): string => shown(relative ? (where ? `${where}/${relative}` : relative) : where || '/');
+  const notJson = (relative: string): never => {
+    throw new InvalidArgument(`The value at ${at(relative)} is not JSON data (text, number, true, false, null, object or array).`);
+  };
 
   const walk = (node: unknown, relative: string, level: number): Json => {
     switch (typeof node) {
       case 'boolean':
-        leaves.push([relative, Kind.Boolean, node ? 1 : 0]);
         return node;
       case 'number':
         if (!Number.isFinite(node)) throw new InvalidArgument(`The value at ${at(relative)} is not a finite number.`);
         // -0 and 0 are one number to every reader of the tree.
-        leaves.push([relative, Kind.Number, node === 0 ? 0 : node]);
         return node === 0 ? 0 : node;
       case 'string':
         if (!isWellFormed(node)) throw new InvalidArgument(`The text at ${at(relative)} is not valid Unicode.`);
-        leaves.push([relative, Kind.Text, node]);
         return node;
       case 'object': {
         if (node === null) return null;
@@ -84,19 +72,13 @@ export function prepareValue(value: unknown, depth: number, where: string): Prep
         return notJson(relative);
     }
   };
-  const notJson = (relative: string): never => {
-    throw new InvalidArgument(`The value at ${at(relative)} is not JSON data (text, number, true, false, null, object or array).`);
-  };
 
   const normalized = walk(value, '', depth);
   if (normalized !== null && Buffer.byteLength(JSON.stringify(value), 'utf8') > MAX_WRITE_BYTES) {
     throw new InvalidArgument(`The value written at ${at('')} is larger than ${MAX_WRITE_BYTES / (1024 * 1024)} MB.`);
   }
-  return { normalized, leaves };
+  return normalized;
 }
-
-export const leafValue = (kind: Kind, value: number | string): Json =>
-  kind === Kind.Boolean ? value === 1 : kind === Kind.Number ? Number(value) : String(value);
 
 // Keys that read back as array indexes: no sign, no leading zero.
 const INDEX_KEY = /^(0|[1-9]\d*)$/;
@@ -104,7 +86,7 @@ const INDEX_KEY = /^(0|[1-9]\d*)$/;
 /**
  * An object whose keys are all array indexes, with more than half of the indexes up to the largest
  * present, reads back as an array (missing elements as null), the way a Realtime Database client
- * reads it; so an array written to the tree reads back as the array.
+ * reads it; so an array written to the tree reads back as the array. Works in place.
  */
 export function arraysBack(value: Json): Json {
   if (!isObject(value)) return value;
@@ -121,23 +103,4 @@ export function arraysBack(value: Json): Json {
   const array: Json[] = new Array<Json>(max + 1).fill(null);
   for (const key in value) array[Number(key)] = value[key];
   return array;
-}
-
-/** Stored rows of one subtree back into its value. `prefix` is the subtree's path ("" for the root). */
-export function buildValue(rows: Iterable<{ path: string; kind: Kind; value: number | string }>, prefix: string): Json {
-  let root: Json = null;
-  const skip = prefix.length === 0 ? 0 : prefix.length + 1;
-  for (const row of rows) {
-    if (row.path.length === prefix.length) return leafValue(row.kind, row.value);
-    const keys = row.path.slice(skip).split('/');
-    if (!isObject(root)) root = {};
-    let node: JsonObject = root;
-    for (let i = 0; i < keys.length - 1; i++) {
-      const next = node[keys[i]];
-      if (isObject(next)) node = next;
-      else node = node[keys[i]] = {};
-    }
-    node[keys[keys.length - 1]] = leafValue(row.kind, row.value);
-  }
-  return arraysBack(root);
 }

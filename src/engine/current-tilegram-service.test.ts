@@ -1,6 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { imageOf, oneColourGrid, photoLikeCrop } from '../../tests/fixtures/crops';
+import { buildInstructionsPdf } from '../render/pdf';
 import { Renderer } from '../render/renderer';
 import { type CanvasLike, TilegramView, canvasSurface } from '../render/tilegram-view';
 import type { EmailDraft } from '../shell/platform/email-composer';
@@ -365,6 +366,23 @@ describe('buildPdf', () => {
     expect(events).toEqual(['show 0']);
     vi.advanceTimersByTime(1);
     expect(events).toEqual(['show 0', 'hide 5000']);
+  });
+
+  it('attaches the real PDF instructions of the current Tilegram', async () => {
+    const drafts: EmailDraft[] = [];
+    const { service } = setUp({
+      buildPdf: (tilegram) => buildInstructionsPdf(tilegram, (key, params) => translator.translate(key, params)),
+      emailComposer: { open: async (draft) => void drafts.push(draft) },
+    });
+    const made = (await service.createTilegram(photo, true))!;
+    vi.useFakeTimers({ now: 0 });
+    service.buildPdf();
+    vi.advanceTimersByTime(50);
+    const pdf = Buffer.from(drafts[0].attachments[0].base64, 'base64');
+    const text = pdf.toString('latin1');
+    const [lines, bricks] = [made.getPieceList()!.getPieceListItems().size + 1, made.getPieceMap()!.getPieceMapItems().length];
+    expect([text.slice(0, 5), text.trimEnd().endsWith('%%EOF')]).toEqual(['%PDF-', true]);
+    expect(text.match(/\/Type \/Page\b(?!s)/g)).toHaveLength(1 + Math.ceil(lines / 20) + Math.ceil(bricks / 21) + 1);
   });
 
   it.each(['rejects', 'throws'] as const)('ignores a composer that %s', async (composer) => {

@@ -1,0 +1,216 @@
+/**
+ * The command end to end: the real `tilegram` command runs as a child process on small photos made here,
+ * and everything it writes is read back with the real engine.
+ */
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encode as encodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEngine, type Engine } from '../src/engine/engine';
+import { Orientation } from '../src/engine/piece-map';
+import { Tilegram } from '../src/engine/tilegram';
+import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
+import { TranslationService } from '../src/shell/translation';
+import { imageOf, photoLikeCrop } from '../tests/fixtures/crops';
+import type { RgbaImage } from '../src/engine/image';
+
+const BIN = fileURLToPath(new URL('../bin/tilegram.mjs', import.meta.url));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+const run = (cwd: string, args: string[]): Promise<Run> =>
+  new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], { cwd, env: { ...process.env, TILEGRAM_DEBUG: '' } }, (error, stdout, stderr) =>
+      resolve({ code: error ? (error.code as number | null) : 0, stdout, stderr }),
+    );
+  });
+
+const png = (image: RgbaImage) => encodePng({ width: image.width, height: image.height, data: image.data, channels: 4 });
+const dataUri = (bytes: Uint8Array) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+/** The report's "key: value" lines. */
+const reportOf = (stdout: string) =>
+  new Map(stdout.trim().split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]));
+
+const csvRows = (text: string) => text.split('\r\n').filter(Boolean).map((line) => line.split(','));
+
+let folder: string;
+let engine: Engine;
+const runs = new Map<string, Run>();
+
+// Made photos: a 150 x 100 photo-like JPEG, a 48 x 48 PNG crop, an all-black PNG, a text file, a cut-off PNG.
+const cat = imageOf(150, 100, (x, y) => {
+  const [r, g, b] = [(x * 255) / 149, (y * 255) / 99, 128];
+  return (x - 75) ** 2 + (y - 50) ** 2 < 400 ? [250, 250, 240] : [r, g, b];
+});
+const crop = photoLikeCrop(48);
+const cropBytes = png(crop);
+
+const failures: [name: string, args: string[], code: number, message: RegExp, dir?: string][] = [
+  ['a missing photo', ['make', 'missing.jpg'], 1, /Cannot read .*missing\.jpg: no such file/, 'missing'],
+  ['a file that is not a picture', ['make', 'notes.jpg'], 1, /notes\.jpg is not a JPEG or PNG picture/, 'notes'],
+  ['a cut-off PNG', ['make', 'cut.png'], 1, /cut\.png: The picture could not be read/, 'cut'],
+  ['an all-black photo', ['make', 'black.png'], 1, /all-black crop/, 'black'],
+  ['an unknown colour name', ['make', 'cat.jpg', '--colours', 'black|pink|white', '--out', 'pink'], 2, /"pink", which is not a brick colour/, 'pink'],
+  ['a scheme number out of range', ['make', 'cat.jpg', '--scheme', '7', '--out', 's7'], 2, /from 0 to 6, not 7/, 's7'],
+  ['--scheme and --colours together', ['make', 'cat.jpg', '--scheme', '1', '--colours', 'black|white', '--out', 'both'], 2, /either --scheme or --colours/, 'both'],
+  ['an unknown option', ['make', 'cat.jpg', '--colour', 'black', '--out', 'opt'], 2, /Unknown option --colour/, 'opt'],
+  ['an output folder in a missing folder', ['make', 'cat.jpg', '--out', 'nowhere/cat'], 1, /the folder .*nowhere does not exist/, 'nowhere'],
+  ['an output folder under a file', ['make', 'cat.jpg', '--out', 'notes.jpg/cat'], 1, /notes\.jpg\/cat as the output folder: a part of the path is not a folder/],
+  ['an existing output folder', ['make', 'cat.jpg', '--out', 'taken'], 1, /taken already exists: give --force/],
+  ['--force on a folder with other files', ['make', 'cat.jpg', '--out', 'mine', '--force'], 1, /holds "notes\.txt", which this command did not write/],
+  // Write permission means nothing to root, so this case only runs for other users.
+  ...(process.getuid?.() === 0
+    ? []
+    : [['a folder that cannot be written', ['make', 'cat.jpg', '--out', 'locked/cat'], 1, /Cannot write into .*locked: permission denied/, 'locked/cat'] as (typeof failures)[number]]),
+];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tilegram-cli-'));
+  engine = createEngine({ translator: new TranslationService(), codec: nodeImageCodec, debugLog: () => {} });
+  await writeFile(join(folder, 'cat.jpg'), jpeg.encode({ width: cat.width, height: cat.height, data: cat.data }, 90).data);
+  await writeFile(join(folder, 'crop.png'), cropBytes);
+  await writeFile(join(folder, 'black.png'), png(imageOf(64, 64, () => [0, 0, 0])));
+  await writeFile(join(folder, 'notes.jpg'), 'not a picture\n');
+  await writeFile(join(folder, 'cut.png'), cropBytes.subarray(0, 60));
+  await mkdir(join(folder, 'taken'));
+  await mkdir(join(folder, 'mine'));
+  await writeFile(join(folder, 'mine', 'notes.txt'), 'keep me');
+  await writeFile(join(folder, 'mine', 'bricks.csv'), 'old');
+  // An earlier output that --force replaces.
+  await mkdir(join(folder, 'again'));
+  await writeFile(join(folder, 'again', 'thumbnail.png'), 'old');
+  await mkdir(join(folder, 'locked'));
+  await chmod(join(folder, 'locked'), 0o555);
+
+  const all: [string, string[]][] = [
+    ['photo', ['make', 'cat.jpg', '--scheme', '4', '--name', 'My cat']],
+    ['crop', ['make', 'crop.png', '--colours', 'Black | red|white', '--out', 'again', '--force']],
+    ...failures.map(([name, args]): [string, string[]] => [name, args]),
+  ];
+  // Each run is a fresh Node process: they go side by side.
+  const results = await Promise.all(all.map(([, args]) => run(folder, args)));
+  all.forEach(([name], i) => runs.set(name, results[i]));
+}, 120_000);
+
+afterAll(async () => {
+  await chmod(join(folder, 'locked'), 0o755);
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('tilegram make', () => {
+  it('writes the Tilegram, its pictures, PDF and bricks list beside the photo and reports them', async () => {
+    const { code, stdout, stderr } = runs.get('photo')!;
+    expect({ code, stderr }).toMatchObject({ code: 0, stderr: expect.stringContaining('Building the PDF instructions') });
+    const dir = join(folder, 'cat');
+    expect((await readdir(dir)).sort()).toEqual(['bricks.csv', 'instructions.pdf', 'large.png', 'thumbnail.png', 'tilegram.json']);
+
+    // The JSON is the record's own text: reading it and writing it again gives the same characters.
+    const json = await readFile(join(dir, 'tilegram.json'), 'utf8');
+    const tilegram = new Tilegram(engine).createFromJson(json);
+    expect(tilegram.toJson()).toBe(json);
+    expect(tilegram.getName()).toBe('My cat');
+    expect(tilegram.getColourScheme()!.getObj()).toEqual({ index: 1004, colourMap: [{ id: 0 }, { id: 3 }, { id: 13 }] });
+
+    // Every cell is covered by exactly one brick, of the colour the grid gives it.
+    const items = tilegram.getPieceMap()!.getPieceMapItems();
+    const pixelData = tilegram.getPixelData()!;
+    const cover = new Array(48 * 48).fill(0);
+    for (const item of items) {
+      const piece = item.getPiece();
+      const [w, h] = item.getOrientation() === Orientation.VERTICAL ? [piece.getHeight(), piece.getWidth()] : [piece.getWidth(), piece.getHeight()];
+      for (let y = item.getY(); y < item.getY() + h; y++) {
+        for (let x = item.getX(); x < item.getX() + w; x++) {
+          cover[y * 48 + x]++;
+          expect(tilegram.getColourScheme()!.getColour(pixelData[y * 48 + x]).getId()).toBe(piece.getLegoColour().getId());
+        }
+      }
+    }
+    expect(cover.every((n) => n === 1)).toBe(true);
+
+    // The pictures have their sizes, and the large one is the thumbnail with every pixel a 10 x 10 block.
+    const thumbnailBytes = await readFile(join(dir, 'thumbnail.png'));
+    expect(dataUri(thumbnailBytes)).toBe(tilegram.getTilegramThumbnailData());
+    const thumbnail = await nodeImageCodec.decode(dataUri(thumbnailBytes));
+    const large = await nodeImageCodec.decode(dataUri(await readFile(join(dir, 'large.png'))));
+    const original = await nodeImageCodec.decode(tilegram.getOriginalImageData()!);
+    expect([thumbnail.width, thumbnail.height, large.width, large.height, original.width, original.height]).toEqual([48, 48, 480, 480, 48, 48]);
+    for (let p = 0; p < 480 * 480; p += 7) {
+      const q = Math.floor(Math.floor(p / 480) / 10) * 48 + Math.floor((p % 480) / 10);
+      expect(large.data.subarray(p * 4, p * 4 + 4)).toEqual(thumbnail.data.subarray(q * 4, q * 4 + 4));
+    }
+
+    // The bricks list in display order, the baseplate first, adding up to the bricks plus the baseplate.
+    const rows = csvRows(await readFile(join(dir, 'bricks.csv'), 'utf8'));
+    const sorted = engine.pieceListService.sortPieceList(tilegram.getPieceList()!.getPieceListItems());
+    expect(rows).toEqual([
+      ['description', 'element id', 'quantity'],
+      ...sorted.map((line) => [line.getDescription(), String(line.getLegoId()), String(line.getQuantity())]),
+    ]);
+    expect(rows[1]).toEqual(['48 x 48 baseplate', '10701', '1']);
+    const quantities = rows.slice(1).reduce((sum, row) => sum + Number(row[2]), 0);
+    expect(quantities).toBe(items.length + 1);
+
+    // The PDF: cover, bricks-list pages, step pages and the final picture.
+    const pdf = (await readFile(join(dir, 'instructions.pdf'))).toString('latin1');
+    const L = rows.length - 1;
+    const N = items.length;
+    const pages = pdf.match(/\/Type\s*\/Page(?![A-Za-z])/g)!.length;
+    expect(pdf.startsWith('%PDF-')).toBe(true);
+    expect(pages).toBe(1 + Math.ceil(L / 20) + Math.ceil(N / 21) + 1);
+    expect(pdf).toMatch(new RegExp(`/Count ${pages}\\b`));
+
+    const report = reportOf(stdout);
+    const pence = rows.slice(2).reduce((sum, [, id, n]) => sum + Math.round(engine.legoPiecesService.getPieceByLegoId(Number(id))!.getCostInPence() * 100) * Number(n), 0);
+    expect(Object.fromEntries([...report].filter(([key]) => !key.startsWith('time')))).toEqual({
+      output: dir,
+      name: 'My cat',
+      bricks: String(N),
+      'brick types': String(L - 1),
+      'total price': `£${(pence / 100).toFixed(2)} (pounds; bricks only, the baseplate has no price in the catalogue)`,
+      'PDF pages': String(pages),
+    });
+    for (const step of ['read photo', 'crop', 'create tilegram', 'build PDF', 'write files', 'total']) {
+      expect(report.get(`time ${step}`)).toMatch(/^\d+\.\d ms$/);
+    }
+  });
+
+  it('uses a 48 x 48 PNG as the crop exactly as it stands, in a scheme of the given colours, replacing an earlier output with --force', async () => {
+    const { code, stderr } = runs.get('crop')!;
+    expect({ code, stderr }).toMatchObject({ code: 0 });
+    const dir = join(folder, 'again');
+    const tilegram = new Tilegram(engine).createFromJson(await readFile(join(dir, 'tilegram.json'), 'utf8'));
+    expect(tilegram.getOriginalImageData()).toBe(dataUri(cropBytes));
+    expect(tilegram.getName()).toBe('Unnamed tilegram');
+    expect(tilegram.getColourScheme()!.getObj()).toEqual({ index: 1007, colourMap: [{ id: 0 }, { id: 3 }, { id: 13 }] });
+    const thumbnail = await nodeImageCodec.decode(dataUri(await readFile(join(dir, 'thumbnail.png'))));
+    expect([thumbnail.width, thumbnail.height]).toEqual([48, 48]);
+    expect((await readdir(dir)).length).toBe(5);
+  });
+
+  it.each(failures)('refuses %s with one line on standard error and leaves nothing behind', async (name, _args, exitCode, message, dir) => {
+    const { code, stdout, stderr } = runs.get(name)!;
+    expect(code).toBe(exitCode);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(/^tilegram: [^\n]+\n$/);
+    expect(stderr).toMatch(message);
+    if (dir) expect(await exists(join(folder, dir))).toBe(false);
+  });
+
+  it('leaves no temporary folder behind and keeps what was there before a refusal', async () => {
+    const entries = await readdir(folder);
+    expect(entries.filter((entry) => entry.includes('.tilegram-'))).toEqual([]);
+    expect(await readdir(join(folder, 'taken'))).toEqual([]);
+    expect(await readFile(join(folder, 'mine', 'notes.txt'), 'utf8')).toBe('keep me');
+    expect(await readFile(join(folder, 'mine', 'bricks.csv'), 'utf8')).toBe('old');
+  });
+});

@@ -1,0 +1,213 @@
+/**
+ * `tilegram make`: the road of a new Tilegram without a browser. The photo becomes a 48 x 48 crop as the
+ * design screen makes it, the crop a full Tilegram through the current-Tilegram service (so the record is
+ * stored as the phone's local store would keep it), and the Tilegram its pictures, bricks list and PDF
+ * instructions, all written into one output folder that appears whole or not at all.
+ */
+import { performance } from 'node:perf_hooks';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { LegoColourService } from '../src/engine/lego-colour';
+import type { LegoPiecesService } from '../src/engine/lego-piece';
+import type { PieceListItem } from '../src/engine/piece-list';
+import type { Tilegram } from '../src/engine/tilegram';
+import { parseDataUri } from '../src/shell/platform/data-uri';
+import type { MakeOptions } from './args';
+import { bricksCsv } from './bricks-csv';
+import { CliError, UsageError } from './cli-error';
+import { OutputFolder } from './output-folder';
+import { makeCrop, readPhoto } from './photo';
+
+/** Bricks per step page and bricks-list lines per page of the PDF instructions. */
+const BRICKS_PER_STEP_PAGE = 21;
+const LINES_PER_LIST_PAGE = 20;
+
+/** What the command needs of the app's services; `createMakeServices` wires the real ones. */
+export interface MakeServices {
+  side: number;
+  legoColourService: LegoColourService;
+  legoPiecesService: LegoPiecesService;
+  /** How many built-in schemes there are; they are numbered from 0. */
+  numBaseColourSchemes(): number;
+  /** Makes built-in scheme `num` the current scheme. */
+  useBuiltInScheme(num: number): void;
+  /** Makes a scheme of the given colour names (all in the palette) the current scheme. */
+  useSchemeString(names: string): void;
+  /** Creates a full Tilegram from a crop and stores it as the current Tilegram; null for an all-black crop. */
+  createTilegram(crop: string): Promise<Tilegram | null>;
+  setCurrentTilegram(tilegram: Tilegram): void;
+  /** The current Tilegram read back from the store, or undefined. */
+  getCurrentTilegram(): Tilegram | undefined;
+  /** The current Tilegram's JSON text exactly as the store keeps it. */
+  currentTilegramText(): string | undefined;
+  sortPieceList(items: ReadonlyMap<number, PieceListItem>): PieceListItem[];
+  /** The PDF instructions' bytes; `onPage` is told after each finished page. */
+  buildInstructionsPdf(tilegram: Tilegram, onPage: (done: number, total: number) => void): Uint8Array;
+}
+
+export interface MakeIo {
+  /** Folder that relative paths are read from. */
+  cwd: string;
+  /** The report: plain "key: value" lines, so that scripts can read them. */
+  out(line: string): void;
+  /** Progress while work is under way: `update` replaces the text where it can, `done` ends it. */
+  progress(text: string): Progress;
+}
+
+export interface Progress {
+  update(text: string): void;
+  done(): void;
+}
+
+export interface MakeResult {
+  dir: string;
+  bricks: number;
+  brickTypes: number;
+  /** Sum of the bricks' catalogue prices in pence, the baseplate not counted (it has no price). */
+  pricePence: number;
+  pdfPages: number;
+  timings: [step: string, ms: number][];
+}
+
+/** The default output folder: beside the photo, named like it without its extension. */
+export function defaultOutputDir(photo: string): string {
+  const name = basename(photo, extname(photo));
+  // A photo without an extension would give its own name: the folder gets a suffix instead.
+  return join(dirname(photo), name === basename(photo) ? `${name}-tilegram` : name);
+}
+
+/**
+ * The scheme string of `--colours`, each name trimmed and in lower case ("Black | dark grey" reads as
+ * "black|dark grey"); an empty or unknown name is a `UsageError` naming it.
+ */
+export function readSchemeString(text: string, palette: LegoColourService): string {
+  const names = text.split('|').map((name) => name.trim().toLowerCase());
+  names.forEach((name, position) => {
+    if (name === '') throw new UsageError(`--colours has no colour name at place ${position + 1} of ${JSON.stringify(text)}.`);
+    if (!palette.getColourByName(name)) {
+      const known = palette.getAllLegoColours().map((colour) => colour.getName());
+      throw new UsageError(`--colours names ${JSON.stringify(name)}, which is not a brick colour (the colours are: ${known.join(', ')}).`);
+    }
+  });
+  return names.join('|');
+}
+
+/** The number of page objects in a PDF file ("/Type /Page", not the "/Type /Pages" of the page tree). */
+export function countPdfPages(pdf: Uint8Array): number {
+  return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength).toString('latin1').match(/\/Type\s*\/Page(?![A-Za-z])/g)?.length ?? 0;
+}
+
+export async function make(options: MakeOptions, services: MakeServices, io: MakeIo): Promise<MakeResult> {
+  const timings: [string, number][] = [];
+  const timed = async <T>(step: string, work: () => T | Promise<T>): Promise<T> => {
+    const start = performance.now();
+    const result = await work();
+    timings.push([step, performance.now() - start]);
+    return result;
+  };
+  const startAll = performance.now();
+
+  // Every mistake in the command is found before any work is done.
+  let schemeString: string | undefined;
+  if (options.colours !== undefined) {
+    schemeString = readSchemeString(options.colours, services.legoColourService);
+  } else if (options.scheme !== undefined && options.scheme >= services.numBaseColourSchemes()) {
+    throw new UsageError(`--scheme takes a built-in scheme number from 0 to ${services.numBaseColourSchemes() - 1}, not ${options.scheme}.`);
+  }
+  const photoPath = resolve(io.cwd, options.photo);
+  const dir = options.out !== undefined ? resolve(io.cwd, options.out) : defaultOutputDir(photoPath);
+
+  const photo = await timed('read photo', () => readPhoto(photoPath));
+  const folder = await OutputFolder.prepare(dir, options.force, photoPath);
+  // An interrupted run leaves nothing behind either: the temporary folder goes, then the signal does its work.
+  const onSignal = (signal: NodeJS.Signals) => {
+    folder.discardNow();
+    process.kill(process.pid, signal);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    const crop = await timed('crop', () => makeCrop(photo, services.side).dataUri);
+
+    const tilegram = await timed('create tilegram', async () => {
+      if (schemeString !== undefined) services.useSchemeString(schemeString);
+      else if (options.scheme !== undefined) services.useBuiltInScheme(options.scheme);
+      const made = await services.createTilegram(crop);
+      if (!made) throw new CliError(`${options.photo} gives an all-black crop: there is nothing to make a mosaic of.`);
+      if (options.name !== undefined) {
+        made.setName(options.name);
+        services.setCurrentTilegram(made);
+      }
+      return made;
+    });
+    const json = services.currentTilegramText();
+    const stored = services.getCurrentTilegram();
+    if (json === undefined || !stored) throw new Error('The new Tilegram was not stored as the current Tilegram.');
+
+    const bricks = tilegram.getPieceMap()?.getPieceMapItems().length ?? 0;
+    const items = tilegram.getPieceList()?.getPieceListItems() ?? new Map<number, PieceListItem>();
+    const pages = 1 + Math.ceil((items.size + 1) / LINES_PER_LIST_PAGE) + Math.ceil(bricks / BRICKS_PER_STEP_PAGE) + 1;
+    const pdf = await timed('build PDF', () => {
+      const what = `Building the PDF instructions for ${bricks} bricks`;
+      const progress = io.progress(`${what}: ${pages} pages...`);
+      try {
+        return services.buildInstructionsPdf(stored, (done, total) => progress.update(`${what}: page ${done} of ${total}...`));
+      } finally {
+        progress.done();
+      }
+    });
+
+    const lines = services.sortPieceList(items);
+    await timed('write files', async () => {
+      await folder.write('tilegram.json', json);
+      await folder.write('thumbnail.png', parseDataUri(requireImage(tilegram.getTilegramThumbnailData(), 'thumbnail')).bytes);
+      await folder.write('large.png', parseDataUri(requireImage(tilegram.getTilegramLargeImageData(), 'large picture')).bytes);
+      await folder.write('instructions.pdf', pdf);
+      await folder.write('bricks.csv', bricksCsv(lines));
+      await folder.commit();
+    });
+    timings.push(['total', performance.now() - startAll]);
+
+    const result: MakeResult = {
+      dir,
+      bricks,
+      brickTypes: items.size,
+      pricePence: pricePence(items, services.legoPiecesService),
+      pdfPages: countPdfPages(pdf),
+      timings,
+    };
+    report(result, stored, io);
+    return result;
+  } finally {
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+    await folder.discard();
+  }
+}
+
+function requireImage(data: string | undefined, what: string): string {
+  if (data === undefined) throw new Error(`The new Tilegram has no ${what}.`);
+  return data;
+}
+
+/**
+ * The catalogue prices are pounds per brick (a 1 x 1 brick costs 0.08); they are added up in whole pence so
+ * that the total carries no rounding error.
+ */
+export function pricePence(items: ReadonlyMap<number, PieceListItem>, catalogue: LegoPiecesService): number {
+  let pence = 0;
+  for (const item of items.values()) {
+    const piece = catalogue.getPieceByLegoId(item.getLegoId());
+    if (piece) pence += Math.round(piece.getCostInPence() * 100) * item.getQuantity();
+  }
+  return pence;
+}
+
+function report(result: MakeResult, tilegram: Tilegram, io: MakeIo): void {
+  io.out(`output: ${result.dir}`);
+  io.out(`name: ${tilegram.getName() ?? ''}`);
+  io.out(`bricks: ${result.bricks}`);
+  io.out(`brick types: ${result.brickTypes}`);
+  io.out(`total price: £${(result.pricePence / 100).toFixed(2)} (pounds; bricks only, the baseplate has no price in the catalogue)`);
+  io.out(`PDF pages: ${result.pdfPages}`);
+  for (const [step, ms] of result.timings) io.out(`time ${step}: ${ms.toFixed(1)} ms`);
+}
