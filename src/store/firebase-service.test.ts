@@ -118,9 +118,12 @@ describe('the user records at sign-in', () => {
 });
 
 describe('saving a Tilegram', () => {
+  const publicPaths = (_uid: string, id: string) => [`tilegramDataDetail/public/${id}`, `tilegramData/public/${id}`];
+  const privatePaths = (uid: string, id: string) => [`tilegramDataDetail/private/${uid}/${id}`, `tilegramData/private/${uid}/${id}`];
+
   it.each([
-    ['public', 'PUBLIC', (uid: string, id: string) => [`tilegramDataDetail/public/${id}`, `tilegramData/public/${id}`], (uid: string, id: string) => [`tilegramDataDetail/private/${uid}/${id}`, `tilegramData/private/${uid}/${id}`]],
-    ['private', 'PRIVATE', (uid: string, id: string) => [`tilegramDataDetail/private/${uid}/${id}`, `tilegramData/private/${uid}/${id}`], (_uid: string, id: string) => [`tilegramDataDetail/public/${id}`, `tilegramData/public/${id}`]],
+    ['public', 'PUBLIC', publicPaths, privatePaths],
+    ['private', 'PRIVATE', privatePaths, publicPaths],
   ] as const)('writes a %s Tilegram detail first, then slim, under the owner, with the same sort keys in both', async (_kind, visibility, places, elsewhere) => {
     const account = await createAccount(running);
     const app = open();

@@ -11,6 +11,7 @@ import type { Clock } from '../../src/shell/platform/clock';
 import type { KeyValueStore } from '../../src/shell/platform/key-value-store';
 import { MemoryKeyValueStore } from '../../src/shell/platform/key-value-store';
 import { createServices, type PlatformPieces, type Services } from '../../src/shell/services';
+import type { Settings } from '../../src/shell/settings';
 import type { CloudDatabase, Json } from '../../src/store/cloud/cloud';
 import { connectEmbeddedCloud, type EmbeddedCloud } from '../../src/store/cloud/embedded-cloud';
 import type { WebSocketClass } from '../../src/store/cloud/embedded-database';
@@ -69,6 +70,8 @@ export interface AppUserOptions {
   store?: KeyValueStore;
   clock?: Clock;
   platform?: Partial<PlatformPieces>;
+  /** Settings besides the rating service's address, which is the test server's own unless given. */
+  settings?: Partial<Settings>;
   /** The accounts' HTTP client; the platform's `fetch` by default. */
   fetch?: typeof fetch;
   /** Run the start calls (default true). */
@@ -88,7 +91,7 @@ export function openApp(running: RunningServer, options: AppUserOptions = {}): A
   const services = createServices({
     cloud: { db: noting(cloud.db, writes), auth: cloud.auth },
     keyValueStore: store,
-    settings: { ratingServiceUrl: `${running.url}/x/processRating` },
+    settings: { ratingServiceUrl: `${running.url}/x/processRating`, ...options.settings },
     // Each phone has its own configuration record.
     config: createConfig(),
     platform: { debugLog: () => undefined, ...(options.clock ? { clock: options.clock } : {}), ...options.platform },
