@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAccount, openApp } from '../../tests/support/app-users';
+import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { ManualClock } from '../../tests/support/manual-clock';
+
+let running: RunningServer;
+
+beforeAll(async () => {
+  running = await startEmbeddedServer();
+});
+afterAll(async () => {
+  await running.close();
+});
+
+describe('createServices', () => {
+  it('builds every shared service under its name, starts them in order (usage log, cloud records, user, own Tilegrams) and stops every timer', () => {
+    const clock = new ManualClock();
+    const app = openApp(running, { clock, start: false });
+    const { services } = app;
+    expect(Object.keys(services)).toEqual(
+      expect.arrayContaining([
+        'firebaseService', 'securityService', 'userService', 'myTilegramsService', 'ratingService', 'userActionsService',
+        'tilegramRepository', 'currentTilegramService', 'colourSchemeService', 'notificationsService', 'toastService',
+        'translationService', 'eventBus', 'engine',
+      ]),
+    );
+    // Building them touched neither the phone's store nor the cloud.
+    expect([app.store.getItem('DEVICE'), app.writes]).toEqual([null, []]);
+    const starts = [services.userActionsService, services.firebaseService, services.userService, services.myTilegramsService].map((service) =>
+      vi.spyOn(service, 'init'),
+    );
+    services.start();
+    expect(starts.map((start) => start.mock.invocationCallOrder[0])).toEqual([...starts.map((start) => start.mock.invocationCallOrder[0])].sort((a, b) => a - b));
+    expect(services.userActionsService.getDeviceId()).toMatch(/^ios_/);
+
+    expect(clock.pending()).toBeGreaterThan(0);
+    app.close();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('runs in a Node process of its own, which ends by itself once the services are stopped', async () => {
+    const account = await createAccount(running, 'node');
+    const root = resolve(import.meta.dirname, '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'tests/support/services-process.ts')], {
+      cwd: root,
+      env: { ...process.env, CLOUD_URL: running.url, SIGN_IN_EMAIL: account.email, SIGN_IN_PASSWORD: account.password },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += String(data)));
+    const code = await new Promise((done) => child.on('exit', done));
+    expect([code, output.trim()]).toEqual([0, `signed in as user${account.uid.split('-')[4]}`]);
+  });
+});
