@@ -180,6 +180,23 @@ describe('deleting a Tilegram from the cloud', () => {
     expect(stored(running, `tilegramData/private/${account.uid}/${id}`)).toBeNull();
   });
 
+  it('leaves alone what the cloud refuses to remove, without a failure escaping', async () => {
+    const maker = await createAccount(running, 'maker');
+    const owner = open();
+    await signIn(owner, maker);
+    const theirs = namedTilegram('PUBLIC');
+    await owner.services.myTilegramsService.saveTilegram(theirs);
+    const id = theirs.getUniqueId()!;
+
+    const account = await createAccount(running);
+    const app = open();
+    await signIn(app, account);
+    app.services.firebaseService.deleteFirebaseTilegram(id);
+    await roundTrip(app);
+    expect(stored(running, `tilegramData/public/${id}/userId`)).toBe(maker.uid);
+    expect(stored(running, `tilegramDataDetail/public/${id}/userId`)).toBe(maker.uid);
+  });
+
   it('does nothing while nobody is signed in', () => {
     const app = open();
     app.services.firebaseService.deleteFirebaseTilegram('Ab3dEfGh1jKlMn0pQrSt');

@@ -114,6 +114,22 @@ describe('sending the usage log', () => {
     expect(entries(app).map((e) => e.a)).toEqual(['design_save']);
   });
 
+  it('goes out after a successful save once the last attempt is a minute old', async () => {
+    const account = await createAccount(running);
+    const clock = new ManualClock(START);
+    const app = open({ clock });
+    await signIn(app, account);
+    app.services.userActionsService.clearData(1);
+    // The minute's tick finds nothing to send, so it makes no attempt.
+    clock.advance(ACTION_SEND_INTERVAL_MS + 30_000);
+    app.services.userActionsService.action('design_save');
+    const text = app.services.userActionsService.getData();
+
+    await expect(app.services.myTilegramsService.saveTilegram(namedTilegram('PRIVATE'))).resolves.toBe('uploaded');
+    await until(() => expect(entries(app)).toEqual([]));
+    expect(batchAt(app, '202509051231')).toBe(text);
+  });
+
   it('after a failed send carries the old and the new entries in one batch', async () => {
     const clock = new ManualClock(START);
     const app = open({ clock });
