@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAccount, openApp } from '../../tests/support/app-users';
+import type { EmailDraft } from './platform/email-composer';
+import { createAccount, openApp, until } from '../../tests/support/app-users';
+import { whiteColumnTilegram } from '../../tests/support/tilegrams';
 import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
 import { ManualClock } from '../../tests/support/manual-clock';
 
@@ -38,6 +40,18 @@ describe('createServices', () => {
     expect(clock.pending()).toBeGreaterThan(0);
     app.close();
     expect(clock.pending()).toBe(0);
+  });
+
+  it('mails the current Tilegram\'s PDF instructions with the app\'s own layout unless given another', async () => {
+    const drafts: EmailDraft[] = [];
+    const app = openApp(running, { platform: { emailComposer: { open: async (draft) => void drafts.push(draft) } } });
+    app.services.currentTilegramService.setCurrentTilegram(whiteColumnTilegram());
+    app.services.currentTilegramService.buildPdf();
+    await until(() => expect(drafts).toHaveLength(1));
+    app.close();
+    const [attachment] = drafts[0].attachments;
+    expect(attachment.name).toBe('tilegram.pdf');
+    expect(Buffer.from(attachment.base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   it('runs in a Node process of its own, which ends by itself once the services are stopped', async () => {

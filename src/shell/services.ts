@@ -1,7 +1,7 @@
 /**
  * Every shared service of the app, built once from a cloud, a local store and the platform's pieces:
  * `createServices({ cloud, keyValueStore })`. Each piece the caller leaves out gets a harmless default
- * (nothing drawn, nothing shown, nothing mailed), so the whole set runs in Node as well as in the app.
+ * (nothing drawn on screen, nothing shown, nothing mailed), so the whole set runs in Node as well as in the app.
  *
  * Building the services starts their own timers and subscriptions and touches neither the cloud nor the
  * local store's contents; `start()` then runs their start calls in the order the app depends on, and
@@ -31,6 +31,7 @@ import {
 } from '../engine/current-tilegram-service';
 import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
 import { type Engine, createEngine } from '../engine/engine';
+import { buildInstructionsPdf } from '../render/pdf';
 import { Renderer } from '../render/renderer';
 import { type BuilderContext, type BuilderSurface, TilegramView } from '../render/tilegram-view';
 import type { Cloud } from '../store/cloud/cloud';
@@ -55,7 +56,7 @@ export interface PlatformPieces {
   imageCodec: ImageCodec;
   /** Makes the builder screen's building view; by default one that draws on nothing. */
   createBuildingView: BuildingViewFactory;
-  /** Lays out the PDF instructions; by default there are none, and mailing them only leaves a debug line. */
+  /** Lays out the PDF instructions; the app's own layout in the language in force by default. */
   buildPdf: PdfBuilder;
   /** Time and timers of the services; the platform's own by default. */
   clock: Clock;
@@ -114,10 +115,6 @@ const nothingDrawn: BuilderContext = {
 };
 const nowhereSurface: BuilderSurface = { resize: () => {}, context: nothingDrawn };
 
-const noPdf: PdfBuilder = () => {
-  throw new Error('The PDF instructions cannot be made here.');
-};
-
 /** The address of the cloud server in use: the development instance only in development mode without the production one. */
 export function cloudServerUrl(config: Config, settings: Settings): string {
   return config.devMode && !config.userProdDbInDev ? settings.development.url : settings.production.url;
@@ -158,7 +155,7 @@ export function createServices(options: ServicesOptions): Services {
     colourSchemeService,
     renderer,
     createView: platform.createBuildingView ?? ((tilegram, width) => new TilegramView(tilegram, width, nowhereSurface)),
-    buildPdf: platform.buildPdf ?? noPdf,
+    buildPdf: platform.buildPdf ?? ((tilegram) => buildInstructionsPdf(tilegram, (key, params) => translationService.translate(key, params))),
     translator: translationService,
     productWebAddress: settings.productWebAddress,
     emailComposer: platform.emailComposer ?? noEmailComposer,
