@@ -238,7 +238,10 @@ export class FirebaseService {
       this.stopOwnListeners();
       return Promise.resolve();
     }
-    return Promise.all([this.initPublic(account), this.initPrivate(account)]).then(() => undefined);
+    return Promise.all([this.initPublic(account), this.initPrivate(account)]).then(
+      () => undefined,
+      (error: unknown) => this.debugLog(`The user records of ${account.uid} could not be set up: ${describe(error)}`),
+    );
   }
 
   private async initPublic({ uid }: Account): Promise<void> {
