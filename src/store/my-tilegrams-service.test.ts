@@ -133,6 +133,19 @@ describe('saving while signed in', () => {
     expect(app.services.currentTilegramService.getCurrentTilegram()?.getUniqueId()).toBe(tilegram.getUniqueId());
   });
 
+  it('keeps the Tilegram waiting on the phone while its upload is under way, so that closing the app then loses nothing', async () => {
+    const account = await createAccount(running);
+    const app = open();
+    await signIn(app, account);
+    const tilegram = namedTilegram('PUBLIC');
+    const id = tilegram.getUniqueId()!;
+
+    const saving = app.services.myTilegramsService.saveTilegram(tilegram);
+    expect([localIds(app), waitingIds(app), hasLocalCopy(app, id)]).toEqual([[id], [id], true]);
+    await expect(saving).resolves.toBe('uploaded');
+    expect([localIds(app), waitingIds(app), hasLocalCopy(app, id)]).toEqual([[], [], false]);
+  });
+
   it('keeps a Tilegram whose upload fails waiting on the phone, or reports that the phone could not keep it either', async () => {
     const other = await otherMaker();
     const account = await createAccount(running);

@@ -76,14 +76,19 @@ export class MyTilegramsService implements LoginListener {
   }
 
   /**
-   * Saves a Tilegram to the cloud in the background. When the upload fails (nobody signed in, no
-   * connection, a refusal) the Tilegram is kept on the phone as waiting instead, so it goes up at the next
-   * sign-in. Resolves with where it ended up; rejects with the local store's error only when it could be
-   * kept neither in the cloud nor on the phone.
+   * Saves a Tilegram to the cloud in the background. It is kept on the phone as waiting before the upload
+   * starts, because an upload can take long (no connection: the cloud client waits to reconnect) and the app
+   * may be closed meanwhile; the local copy goes once the cloud has the Tilegram. When the upload fails
+   * (nobody signed in, no connection, a refusal) the Tilegram simply stays waiting and goes up at the next
+   * sign-in. Resolves with where it ended up; rejects with the local store's error only when it could be kept
+   * neither in the cloud nor on the phone.
    */
   async saveTilegram(tilegram: Tilegram): Promise<SaveOutcome> {
+    let notKept: unknown;
+    await this.saveTilegramLocal(tilegram).catch((error: unknown) => (notKept = error ?? new Error('not kept')));
     if (await this.upload(tilegram)) return 'uploaded';
-    return this.saveTilegramLocal(tilegram);
+    if (notKept !== undefined) throw notKept;
+    return 'waiting';
   }
 
   /**
