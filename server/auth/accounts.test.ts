@@ -2,7 +2,7 @@ import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMailer } from '../mail';
-import { Accounts, RESET_CODE_MS, SESSION_IDLE_MS } from './accounts';
+import { Accounts, RESET_CODE_MS, RESET_REPEAT_MS, SESSION_IDLE_MS } from './accounts';
 import { startAccountsServer, type AccountsServer } from './test-server';
 
 const MINUTE = 60_000;
@@ -191,11 +191,21 @@ describe('password reset', () => {
     await accounts.register(email, 'right-password');
     await expect(accounts.requestReset(fresh('nobody'))).resolves.toBeUndefined();
     expect(server.mails()).toHaveLength(1);
+    now += RESET_REPEAT_MS + 1;
     await accounts.requestReset(email.toUpperCase());
     expect(server.mails().map((m) => [m.to, m.subject])).toEqual([
       [email, 'Choose your Tilegram password'],
       [email, 'Reset your Tilegram password'],
     ]);
+  });
+
+  it('sends no second mail for a reset asked for just after registering, and the first link keeps working', async () => {
+    const email = fresh();
+    await accounts.register(email, 'random-password');
+    await accounts.requestReset(email);
+    expect(server.mails()).toHaveLength(1);
+    await accounts.resetPassword(lastCode(), 'chosen-later', 'client');
+    await expect(accounts.login(email, 'chosen-later', 'client')).resolves.toMatchObject({ email });
   });
 
   it.each(['nobody@tilegram.invalid', 'ann@shop.example.org', 'nobody'])('refuses %j as not valid', async (email) => {
@@ -206,7 +216,10 @@ describe('password reset', () => {
     const known = fresh();
     await accounts.register(known, 'right-password');
     const unknown = fresh('nobody');
-    for (let i = 0; i < 4; i++) await accounts.requestReset(known);
+    for (let i = 0; i < 4; i++) {
+      now += RESET_REPEAT_MS + 1;
+      await accounts.requestReset(known);
+    }
     for (let i = 0; i < 5; i++) await accounts.requestReset(unknown);
     const answers = [await refusal(accounts.requestReset(known)), await refusal(accounts.requestReset(unknown))];
     expect(answers[0]).toMatchObject({ code: 'auth/too-many-requests', status: 429 });
@@ -235,6 +248,7 @@ describe('password reset', () => {
     const email = fresh();
     await accounts.register(email, 'old-password');
     const code = lastCode();
+    now += RESET_REPEAT_MS + 1;
     expect(await refusal(brokenMail().requestReset(email))).toMatchObject({ code: 'unavailable', status: 503 });
     await expect(accounts.resetPassword(code, 'new-password', 'client')).resolves.toEqual({ email });
   });

@@ -41,6 +41,12 @@ export const SESSION_IDLE_MS = 30 * DAY;
 /** A used session's expiry is pushed back at most this often, so verifying a token seldom writes. */
 const SESSION_RENEW_MS = DAY;
 export const RESET_CODE_MS = 60 * MINUTE;
+/**
+ * A reset asked for within this time of registering, while the registration's link is still unused, sends
+ * no new mail: the app asks for a reset at once after registering, and registration has just mailed the
+ * link; a second mail would only end the first one's link.
+ */
+export const RESET_REPEAT_MS = MINUTE;
 /** Ended and expired reset codes are kept this long, so an old link says why it no longer works. */
 const RESET_CODE_KEEP_MS = 7 * DAY;
 
@@ -271,9 +277,19 @@ export class Accounts implements SessionVerifier {
    */
   async requestReset(email: string): Promise<void> {
     const { key } = this.checkAddress(email);
-    this.countMail(key);
     const account = this.findByKey(key);
+    if (account && this.registrationLinkOnItsWay(account.uid)) return;
+    this.countMail(key);
     if (account) await this.mailResetLink(account, false);
+  }
+
+  private registrationLinkOnItsWay(uid: string): boolean {
+    const now = this.clock();
+    const live = this.sql(
+      `SELECT 1 FROM auth_accounts a JOIN auth_reset_codes c ON c.uid = a.uid
+       WHERE a.uid = ? AND a.created_at > ? AND c.ended_at IS NULL AND c.expires_at > ?`,
+    ).get(uid, now - RESET_REPEAT_MS, now);
+    return live !== undefined;
   }
 
   /**

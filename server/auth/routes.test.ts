@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RESET_CODE_MS } from './accounts';
+import { RESET_CODE_MS, RESET_REPEAT_MS } from './accounts';
 import { startAccountsServer, type AccountsServer } from './test-server';
 
 let server: AccountsServer;
@@ -101,7 +101,14 @@ describe('the reset page', () => {
 
   it.each([
     ['an expired link', () => { now += RESET_CODE_MS; }, 'Link expired'],
-    ['a link replaced by a newer mail', async (email: string) => { await post('/auth/reset', { email }); }, 'newer'],
+    [
+      'a link replaced by a newer mail',
+      async (email: string) => {
+        now += RESET_REPEAT_MS + 1;
+        await post('/auth/reset', { email });
+      },
+      'newer',
+    ],
   ])('explains %s when it is opened', async (_name, change, words) => {
     const { email, code } = await registered();
     await change(email);
@@ -142,6 +149,7 @@ describe('the JSON routes', () => {
     const unknown = await post('/auth/reset', { email: fresh('nobody') });
     expect([unknown.status, await unknown.json()]).toEqual([200, {}]);
     expect(server.mails()).toHaveLength(before);
+    now += RESET_REPEAT_MS + 1;
     const known = await post('/auth/reset', { email });
     expect([known.status, await known.json()]).toEqual([200, {}]);
     expect(server.mails()).toHaveLength(before + 1);

@@ -51,7 +51,11 @@ describe('registration', () => {
     await app.services.securityService.register(email, app.services.util.generateUniqueString(20), 'Maker_1');
     expect(app.services.securityService.isAuthenticated()).toBe(false);
 
-    const mail = outbox(running).filter((m) => m.to.includes(email)).at(-1)!;
+    // Registration mails the link itself; the reset the app asks for straight after sends no second mail,
+    // which would only end the first one's link.
+    const mails = outbox(running).filter((m) => m.to.includes(email));
+    expect(mails).toHaveLength(1);
+    const mail = mails[0];
     const code = new URL(mail.link!).searchParams.get('code');
     const password = 'chosen-in-the-mail';
     const answer = await fetch(`${running.url}/auth/action`, {

@@ -25,11 +25,17 @@ export interface Credentials {
 
 let serial = 0;
 
-/** A new account made directly through the server's accounts, with a password the test knows. */
+/**
+ * A new account made directly through the server's accounts, its password chosen through the link of
+ * its registration mail as a person would, so the test knows it.
+ */
 export async function createAccount(running: RunningServer, name = 'member'): Promise<Credentials> {
   const email = `${name}.${process.pid}.${++serial}@mail.tilegram.app`;
   const password = `secret-${serial}-word`;
-  const uid = await running.server.accounts.register(email, password);
+  const uid = await running.server.accounts.register(email, `random-${serial}-${process.pid}`);
+  const link = outbox(running).findLast((mail) => mail.to.includes(email))?.link;
+  const code = new URL(link ?? 'http://missing').searchParams.get('code') ?? '';
+  await running.server.accounts.resetPassword(code, password, 'tests');
   return { uid, email, password };
 }
 
