@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Json } from '../src/store/cloud/cloud';
-import { sortKeys } from '../src/store/cloud/sort-keys';
+import { cloudRecord } from '../tests/support/cloud-records';
 import { signUp, startEmbeddedServer } from '../tests/support/embedded-server';
 import { startServerProcess } from '../tests/support/server-process';
 import { SocketClient } from '../tests/support/socket-client';
@@ -23,21 +23,8 @@ const TILEGRAM = 'benchFanOut000000001';
 const thumbnail = `data:image/png;base64,${'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAYAAABXAvmHAAAA'.repeat(12)}`;
 
 function slimRecord(uniqueId: string, userId: string, name: string): Json {
-  const dateCreated = 202401011200;
-  return {
-    tilegramJson: JSON.stringify({ uniqueId, name, tilegramThumbnailData: thumbnail, visibility: 'PUBLIC', userId }),
-    userId,
-    averageRating: 0,
-    numRatings: 0,
-    visibility: 'PUBLIC',
-    dateCreated,
-    uniqueId,
-    subject: '',
-    counter: 0,
-    verify: 'tilegram',
-    ...sortKeys({ uniqueId, dateCreated, userId }),
-    tilegramRating: 0,
-  };
+  const tilegramJson = JSON.stringify({ uniqueId, name, tilegramThumbnailData: thumbnail, visibility: 'PUBLIC', userId });
+  return cloudRecord({ uniqueId, userId, dateCreated: 202401011200, tilegramJson });
 }
 
 export default async function realtimeBench(): Promise<void> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChildQuery, Json } from '../src/store/cloud/cloud';
 import { paddedUserNumber, sortKeys } from '../src/store/cloud/sort-keys';
+import { cloudRecord } from '../tests/support/cloud-records';
 import { ID_ALPHABET } from '../src/shell/util';
 import { openDatabase, openTree, type SqliteTree } from '../server/db/index';
 import { RatingProcessor } from '../server/rating';
@@ -27,20 +28,7 @@ const thumbnail = `data:image/png;base64,${'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAYA
 
 function slimRecord(uniqueId: string, owner: string, dateCreated: number, averageRating = 0, numRatings = 0): Json {
   const slim = { uniqueId, name: `Tilegram ${uniqueId.slice(0, 5)}`, tilegramThumbnailData: thumbnail, dateCreated: '2015-09-05T10:11:12.345Z', visibility: 'PUBLIC', userId: owner };
-  return {
-    tilegramJson: JSON.stringify(slim),
-    userId: owner,
-    averageRating,
-    numRatings,
-    visibility: 'PUBLIC',
-    dateCreated,
-    uniqueId,
-    subject: '',
-    counter: 0,
-    verify: 'tilegram',
-    tilegramRating: 0,
-    ...sortKeys({ uniqueId, dateCreated, userId: owner, averageRating, numRatings }),
-  };
+  return cloudRecord({ uniqueId, userId: owner, dateCreated, averageRating, numRatings, tilegramJson: JSON.stringify(slim) });
 }
 
 const stamp = () => 201_000_000_000 + Math.floor(random() * 9_000_000) * 100 + Math.floor(random() * 60);

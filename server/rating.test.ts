@@ -4,9 +4,10 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../src/store/cloud/cloud';
-import { formatAverage, paddedUserNumber, sortKeys } from '../src/store/cloud/sort-keys';
+import { formatAverage, paddedUserNumber } from '../src/store/cloud/sort-keys';
 import { openTree, type SqliteTree } from './db/index';
 import { registerRatingRoute } from './rating';
+import { cloudRecord } from '../tests/support/cloud-records';
 
 const SERVER = { uid: null, server: true };
 const uid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -21,16 +22,8 @@ const user = (n: number): [string, Json][] => [
   [`users/public/${uid(n)}`, { screenName: `user${n}`, pointsContainer: { points: 10, counter: 0, verify: 'tilegram' } }],
   [`users/private/${uid(n)}`, { email: `user${n}@tilegram.app`, secret: secretOf(n) }],
 ];
-const record = (id: string, owner: string, averageRating = 0, numRatings = 0): Json => ({
-  tilegramJson: '{}',
-  userId: owner,
-  averageRating,
-  numRatings,
-  visibility: 'PUBLIC',
-  dateCreated: STAMP,
-  uniqueId: id,
-  ...sortKeys({ uniqueId: id, dateCreated: STAMP, userId: owner, averageRating, numRatings }),
-});
+const record = (id: string, owner: string, averageRating = 0, numRatings = 0): Json =>
+  cloudRecord({ uniqueId: id, userId: owner, dateCreated: STAMP, averageRating, numRatings });
 
 let dir: string;
 let tree: SqliteTree;

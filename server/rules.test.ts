@@ -6,6 +6,7 @@ import type { ChildQuery, Json } from '../src/store/cloud/cloud';
 import { ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
 import { AccessDenied, type Caller } from './contracts';
 import { openTree, type SqliteTree } from './db/index';
+import { cloudRecord } from '../tests/support/cloud-records';
 
 const ALICE = 'a1b2c3d4-0000-4000-8000-0000000000a1';
 const BOB = 'b1b2c3d4-0000-4000-8000-0000000000b2';
@@ -17,21 +18,7 @@ const STAMP = 201509051230;
 
 /** A cloud Tilegram record as the app writes it, with the rating figures given. */
 function record(id: string, owner: string, figures: { averageRating?: number; numRatings?: number } = {}): Record<string, Json> {
-  const { averageRating = 0, numRatings = 0 } = figures;
-  return {
-    tilegramJson: `{"uniqueId":"${id}","name":"Sunset"}`,
-    userId: owner,
-    averageRating,
-    numRatings,
-    visibility: 'PUBLIC',
-    dateCreated: STAMP,
-    uniqueId: id,
-    subject: '',
-    counter: 0,
-    verify: 'tilegram',
-    tilegramRating: 0,
-    ...sortKeys({ uniqueId: id, dateCreated: STAMP, userId: owner, averageRating, numRatings }),
-  };
+  return cloudRecord({ uniqueId: id, userId: owner, dateCreated: STAMP, ...figures });
 }
 const newRecord = (id: string, owner: string, change: Record<string, Json> = {}) => ({ ...record(id, owner), ...change });
 const rated = record('T1', ALICE, { averageRating: 4.5, numRatings: 2 });
