@@ -35,6 +35,7 @@ const oddMap = new PieceMap(48, 48);
   new PieceMapItem(0, 0, Orientation.HORIZONTAL, brick(300526)),
   new PieceMapItem(NaN, -3, Orientation.VERTICAL, brick(300501)),
   new PieceMapItem(1e21, 0.5, Orientation.VERTICAL, brick(300501)),
+  new PieceMapItem(2, 2, Orientation.HORIZONTAL, brick(300501)),
 ].forEach((item) => oddMap.addPieceMapItem(item));
 
 /** A record changed in the ways `change` says, starting from a copy of `from`. */

@@ -77,14 +77,6 @@ export class PieceMapItem {
     return { x: this.x, y: this.y, o: this.orientation === Orientation.HORIZONTAL ? 'H' : 'V', p: this.piece.getObj() };
   }
 
-  /** The object form as compact JSON text, written directly: the same text as JSON.stringify(getObj()). */
-  toJson(): string {
-    const { x, y } = this;
-    const legoId = this.piece.getLegoId();
-    // Numbers that are not finite are written as null by JSON.stringify, which the general way keeps doing.
-    if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(legoId)) return JSON.stringify(this.getObj());
-    return `{"x":${x},"y":${y},"o":"${this.orientation === Orientation.HORIZONTAL ? 'H' : 'V'}","p":{"l":${legoId}}}`;
-  }
 }
 
 /** The placed bricks of one Tilegram in building order, with the grid's height and width in studs. */
@@ -137,8 +129,28 @@ export class PieceMap {
    */
   toJson(): string {
     if (typeof this.height !== 'number' || typeof this.width !== 'number') return JSON.stringify(this.getObj());
+    // The text after a brick's place depends only on its type and orientation, so each is written once.
+    const ends = [new Map<LegoPiece, string>(), new Map<LegoPiece, string>()];
     let items = '';
-    for (let i = 0; i < this.items.length; i++) items += i === 0 ? this.items[i].toJson() : `,${this.items[i].toJson()}`;
+    for (let i = 0; i < this.items.length; i++) {
+      const item = this.items[i];
+      const x = item.getX();
+      const y = item.getY();
+      const comma = i === 0 ? '' : ',';
+      // JSON.stringify writes numbers that are not finite as null: such a brick is left to it.
+      if (!Number.isFinite(x) || !Number.isFinite(y)) {
+        items += comma + JSON.stringify(item.getObj());
+        continue;
+      }
+      const horizontal = item.getOrientation() === Orientation.HORIZONTAL;
+      const piece = item.getPiece();
+      let end = ends[horizontal ? 0 : 1].get(piece);
+      if (end === undefined) {
+        end = `,"o":"${horizontal ? 'H' : 'V'}","p":${JSON.stringify(piece.getObj())}}`;
+        ends[horizontal ? 0 : 1].set(piece, end);
+      }
+      items += comma + '{"x":' + x + ',"y":' + y + end;
+    }
     return `{"pieceMapItems":[${items}],"height":${JSON.stringify(this.height)},"width":${JSON.stringify(this.width)}}`;
   }
 
@@ -156,7 +168,7 @@ export class PieceMap {
   }
 }
 
-// One placed brick as PieceMapItem.toJson writes it, with integers as JSON writes them (at most 15 digits,
+// One placed brick as toJson writes it, with integers as JSON writes them (at most 15 digits,
 // so that each is exact). Matched in place, it checks a brick's whole text at once, faster than piece by piece.
 const COMPACT_ITEM = /\{"x":-?(?:0|[1-9]\d{0,14}),"y":-?(?:0|[1-9]\d{0,14}),"o":"[HV]","p":\{"l":-?(?:0|[1-9]\d{0,14})\}\}/y;
 const H = 0x48;
