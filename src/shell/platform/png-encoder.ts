@@ -5,7 +5,7 @@
  * as a palette PNG with the fewest bits per pixel that hold its colours (1, 2, 4 or 8), its rows unfiltered.
  * When at least half of its rows repeat the row above, as in every enlargement, the rows go to our own
  * deflate writer for repeated rows and runs (row-deflate.ts), which is several times faster than a general
- * compressor on them for a few more bytes; otherwise, as for thumbnails, fflate compresses them, with the
+ * compressor on them for a few more bytes; otherwise, as for most thumbnails, fflate compresses them, with the
  * "up" filter on the rows that repeat. Any other picture is written as 8-bit RGB, or RGBA when some pixel is
  * not opaque, each row with the filter that gives the smallest sum of bytes, and compressed by fflate. All
  * are lossless: decoding gives back every byte of every pixel. The output depends only on the pixels, so
@@ -140,7 +140,7 @@ function paletteOf(image: RgbaImage): Palette | undefined {
 /**
  * Whether the rows go to the row writer: when at least half of them repeat the row above. Its matches are
  * few and fixed, so on pictures without repeated rows fflate, which searches, is about as fast and packs
- * tighter; the thumbnails, which stay in the gallery's records, are such pictures.
+ * tighter; most thumbnails, which the gallery's records carry, are such pictures.
  */
 function useRowDeflate({ repeats }: Palette, choice: PngOptions['deflate'] = 'auto'): boolean {
   if (choice !== 'auto') return choice === 'rows';
