@@ -9,6 +9,7 @@
  */
 import type { Util } from '../shell/util';
 import { ColourScheme, type ColourSchemeDeps, type ColourSchemeObj } from './colour-scheme';
+import { CompactJsonReader, CompactJsonWriter } from './compact-json';
 import type { LegoPiecesService } from './lego-piece';
 import { PieceList, type PieceListObj } from './piece-list';
 import { PieceMap, type PieceMapObj } from './piece-map';
@@ -221,9 +222,28 @@ export class Tilegram {
     });
   }
 
-  /** The full object form as compact JSON text. */
+  /**
+   * The full object form as compact JSON text: the text of JSON.stringify(getObj()), written directly. A
+   * full Tilegram's piece map holds up to 2,304 bricks, for which getObj would first make twice as many
+   * objects for JSON.stringify to walk.
+   */
   toJson(): string {
-    return JSON.stringify(this.getObj());
+    const writer = new CompactJsonWriter();
+    writer.value('uniqueId', this.uniqueId);
+    writer.value('name', this.name);
+    writer.value('tilegramThumbnailData', this.tilegramThumbnailData);
+    writer.value('tilegramImageData', this.tilegramImageData);
+    writer.value('tilegramLargeImageData', this.tilegramLargeImageData);
+    writer.value('originalImageData', this.originalImageData);
+    writer.value('side', this.side);
+    writer.value('colourScheme', this.colourScheme && this.colourScheme.getNumColours() > 0 ? this.colourScheme.getObj() : undefined);
+    writer.json('pixelData', this.pixelData && pixelDataJson(this.pixelData));
+    writer.json('pieceMap', this.pieceMap?.toJson());
+    writer.value('pieceList', this.pieceList?.getObj());
+    writer.value('dateCreated', this.dateCreated?.toISOString());
+    writer.value('visibility', this.visibility);
+    writer.value('userId', this.userId);
+    return writer.close();
   }
 
   /** The slim object form as compact JSON text. */
@@ -241,15 +261,8 @@ export class Tilegram {
    * exactly as it was.
    */
   createFromJson(text: string): this {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new RecordError(`Tilegram text is not JSON: ${(error as Error).message}`);
-    }
-    if (!isPlainObject(parsed)) throw new RecordError('Tilegram text does not hold an object.');
-    // A null stands for a field that is not there.
-    const form: PlainObject = Object.fromEntries(Object.entries(parsed).filter(([, value]) => value !== null));
+    // Text as toJson and toJsonSlim write it is read the fast way; any other text the general way.
+    const form = readCompactTilegram(text, this.deps.legoPiecesService) ?? parseTilegramText(text);
 
     const tilegramThumbnailData = optionalText(form.tilegramThumbnailData, 'Tilegram thumbnail');
     const tilegramImageData = optionalText(form.tilegramImageData, 'Tilegram image');
@@ -259,7 +272,8 @@ export class Tilegram {
     const colourScheme = new ColourScheme(this.deps);
     if (form.colourScheme !== undefined) colourScheme.createFromObj(form.colourScheme);
     const pixelData = form.pixelData === undefined ? undefined : readPixelData(form.pixelData);
-    const pieceMap = form.pieceMap === undefined ? this.pieceMap : PieceMap.createFromObj(form.pieceMap, this.deps.legoPiecesService);
+    const pieceMap =
+      form.pieceMap === undefined ? this.pieceMap : form.pieceMap instanceof PieceMap ? form.pieceMap : PieceMap.createFromObj(form.pieceMap, this.deps.legoPiecesService);
     const pieceList = form.pieceList === undefined ? this.pieceList : PieceList.createFromObj(form.pieceList);
     const dateText = optionalText(form.dateCreated, 'Tilegram creation date');
     const dateCreated = dateText === undefined ? undefined : parseIsoUtc(dateText);
@@ -287,10 +301,85 @@ export class Tilegram {
   }
 }
 
+/** The object form in a Tilegram's JSON text, without its null members, which stand for fields that are not there. */
+function parseTilegramText(text: string): PlainObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new RecordError(`Tilegram text is not JSON: ${(error as Error).message}`);
+  }
+  if (!isPlainObject(parsed)) throw new RecordError('Tilegram text does not hold an object.');
+  return Object.fromEntries(Object.entries(parsed).filter(([, value]) => value !== null));
+}
+
+type CompactKind = 'text' | 'integer' | 'bracketed' | 'pieceMap';
+
+// The members of the full form in the order toJson writes them (the slim form's are among them, in the same
+// order), each with the kind of value it holds and the text that comes before it, first and later on.
+const COMPACT_MEMBERS = (
+  [
+    ['uniqueId', 'text'],
+    ['name', 'text'],
+    ['tilegramThumbnailData', 'text'],
+    ['tilegramImageData', 'text'],
+    ['tilegramLargeImageData', 'text'],
+    ['originalImageData', 'text'],
+    ['side', 'integer'],
+    ['colourScheme', 'bracketed'],
+    ['pixelData', 'bracketed'],
+    ['pieceMap', 'pieceMap'],
+    ['pieceList', 'bracketed'],
+    ['dateCreated', 'text'],
+    ['visibility', 'text'],
+    ['userId', 'text'],
+  ] as const satisfies readonly (readonly [keyof TilegramObj, CompactKind])[]
+).map(([key, kind]) => ({ key, kind, first: `"${key}":`, later: `,"${key}":` }));
+
+/**
+ * The object form in a Tilegram's JSON text when the text is as toJson or toJsonSlim writes it, with its
+ * piece map already read into a `PieceMap`; undefined for text in any other form, for which JSON.parse
+ * then gives the one result or error there is. Each member's value is checked exactly as JSON.parse checks
+ * it, so what is read here is what JSON.parse would read.
+ */
+export function readCompactTilegram(text: string, legoPiecesService: LegoPiecesService): PlainObject | undefined {
+  if (typeof text !== 'string') return undefined;
+  const reader = new CompactJsonReader(text);
+  if (!reader.literal('{')) return undefined;
+  const form: PlainObject = {};
+  let first = true;
+  for (const { key, kind, first: firstText, later } of COMPACT_MEMBERS) {
+    if (!reader.literal(first ? firstText : later)) continue;
+    first = false;
+    const value =
+      kind === 'text'
+        ? reader.string()
+        : kind === 'integer'
+          ? reader.integer()
+          : kind === 'bracketed'
+            ? reader.bracketed()
+            : PieceMap.readCompactJson(reader, legoPiecesService);
+    if (value === undefined) return undefined;
+    form[key] = value;
+  }
+  return reader.literal('}') && reader.atEnd() ? form : undefined;
+}
+
+/** The colour grid as JSON text: the text of JSON.stringify(Array.from(pixelData)), joined directly when every cell is a finite number. */
+function pixelDataJson(pixelData: ArrayLike<number>): string {
+  const cells = Array.from(pixelData);
+  for (const cell of cells) if (typeof cell !== 'number' || !Number.isFinite(cell)) return JSON.stringify(cells);
+  return `[${cells.join(',')}]`;
+}
+
 function readPixelData(value: unknown): number[] {
   const cells = requireArray(value, 'Tilegram colour grid');
-  const bad = cells.findIndex((cell) => !Number.isInteger(cell) || (cell as number) < 0);
-  if (bad >= 0) throw new RecordError(`Tilegram colour grid cell ${bad} holds ${JSON.stringify(cells[bad])}, not a scheme position.`);
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i];
+    if (!Number.isInteger(cell) || (cell as number) < 0) {
+      throw new RecordError(`Tilegram colour grid cell ${i} holds ${JSON.stringify(cell)}, not a scheme position.`);
+    }
+  }
   return cells as number[];
 }
 

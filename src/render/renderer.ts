@@ -27,8 +27,16 @@ export function enlargeImage(pixels: RgbaImage, mult: number): RgbaImage {
   const target = new Uint32Array(out.data.buffer);
   for (let y = 0; y < height; y++) {
     const first = y * mult * rowWords;
-    for (let x = 0; x < width; x++) target.fill(source[y * width + x], first + x * mult, first + (x + 1) * mult);
-    for (let j = 1; j < mult; j++) target.copyWithin(first + j * rowWords, first, first + rowWords);
+    // A plain loop writes the short runs of a cell faster than a call to fill for each; the copies of
+    // the first row double at each step.
+    for (let x = 0, o = first; x < width; x++) {
+      const word = source[y * width + x];
+      for (let i = 0; i < mult; i++) target[o++] = word;
+    }
+    for (let done = 1; done < mult; done *= 2) {
+      const rows = Math.min(done, mult - done);
+      target.copyWithin(first + done * rowWords, first, first + rows * rowWords);
+    }
   }
   return out;
 }

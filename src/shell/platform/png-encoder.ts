@@ -2,18 +2,22 @@
  * The PNG writer behind every picture the app stores: thumbnails, enlargements, swatches and crops.
  *
  * Mosaic pictures hold a handful of colours in large blocks, so a picture of at most 256 colours is written
- * as a palette PNG with the fewest bits per pixel that hold its colours (1, 2, 4 or 8), its rows unfiltered
- * except for repeats of the row above. Any other picture is written as 8-bit RGB, or RGBA when
- * some pixel is not opaque, each row with the filter that gives the smallest sum of bytes. Both are lossless:
- * decoding gives back every byte of every pixel. The output depends only on the pixels, so every platform
- * stores the same bytes for the same picture.
+ * as a palette PNG with the fewest bits per pixel that hold its colours (1, 2, 4 or 8), its rows unfiltered.
+ * When at least half of its rows repeat the row above, as in every enlargement, the rows go to our own
+ * deflate writer for repeated rows and runs (row-deflate.ts), which is several times faster than a general
+ * compressor on them for a few more bytes; otherwise, as for most thumbnails, fflate compresses them, with the
+ * "up" filter on the rows that repeat. Any other picture is written as 8-bit RGB, or RGBA when some pixel is
+ * not opaque, each row with the filter that gives the smallest sum of bytes, and compressed by fflate. All
+ * are lossless: decoding gives back every byte of every pixel. The output depends only on the pixels, so
+ * every platform stores the same bytes for the same picture.
  */
 import { zlibSync } from 'fflate';
 import type { RgbaImage } from '../../engine/image';
 import { base64Encode } from './data-uri';
+import { deflateRows } from './row-deflate';
 
-// Deflate level 6: on a 480 x 480 mosaic, level 9 takes two to three times as long for 2% to 10% fewer bytes,
-// and level 4 saves a tenth of the time for a tenth more bytes.
+// fflate at level 6: on mosaic pictures, level 9 took two to three times as long for 2% to 10% fewer bytes,
+// and level 4 saved a tenth of the time for a tenth more bytes.
 const DEFLATE_LEVEL = 6;
 
 const FILTER_UP = 2;
@@ -22,8 +26,14 @@ const COLOUR_TYPE_RGB = 2;
 const COLOUR_TYPE_PALETTE = 3;
 const COLOUR_TYPE_RGBA = 6;
 
+/** How a palette picture's rows are compressed; by default the writer chooses from how many repeat. */
+export interface PngOptions {
+  /** "rows" for our writer of repeated rows and runs, "general" for fflate at level 6. RGB pictures always take fflate. */
+  deflate?: 'auto' | 'rows' | 'general';
+}
+
 /** Encodes the pixels as a PNG file. */
-export function encodePngBytes(image: RgbaImage): Uint8Array {
+export function encodePngBytes(image: RgbaImage, options: PngOptions = {}): Uint8Array {
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`A PNG picture needs a whole positive width and height, not ${width} x ${height}.`);
@@ -38,7 +48,10 @@ export function encodePngBytes(image: RgbaImage): Uint8Array {
     chunks.push(['IHDR', pngHeader(width, height, depth, COLOUR_TYPE_PALETTE)]);
     chunks.push(['PLTE', paletteBytes(palette.colours)]);
     if (palette.translucent > 0) chunks.push(['tRNS', alphaBytes(palette.colours, palette.translucent)]);
-    chunks.push(['IDAT', zlibSync(packedRows(palette, width, height, depth), { level: DEFLATE_LEVEL })]);
+    const rowBytes = Math.ceil((width * depth) / 8);
+    const rows = useRowDeflate(palette, options.deflate);
+    const raw = packedRows(palette, width, height, depth, rows);
+    chunks.push(['IDAT', rows ? deflateRows(raw, rowBytes + 1, palette.repeats) : zlibSync(raw, { level: DEFLATE_LEVEL })]);
   } else {
     const opaque = isOpaque(data);
     chunks.push(['IHDR', pngHeader(width, height, 8, opaque ? COLOUR_TYPE_RGB : COLOUR_TYPE_RGBA)]);
@@ -65,18 +78,21 @@ interface Palette {
   /** Colours as [red, green, blue, alpha], the translucent ones first so that the transparency chunk stays short. */
   colours: number[][];
   translucent: number;
-  /** One palette position per pixel. */
+  /** One palette position per pixel, in the rows that do not repeat the row above. */
   indices: Uint8Array;
   /** 1 for each row that repeats the row above it. */
   repeats: Uint8Array;
 }
 
 /** The picture's colours and each pixel's position among them, or undefined beyond 256 colours. */
-function paletteOf({ width, height, data }: RgbaImage): Palette | undefined {
+function paletteOf(image: RgbaImage): Palette | undefined {
+  const { width, height } = image;
   const count = width * height;
   // Whole pixels are compared as 32-bit words. Mosaics repeat each row of cells for many rows of pixels and
-  // each colour for many pixels of a row: a repeated row is copied and a run of one colour is looked up once.
-  const words = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, count) : new Int32Array(data.slice().buffer);
+  // each colour for many pixels of a row: a repeated row is only flagged, and a run of one colour is looked
+  // up once.
+  const data = image.data.byteOffset % 4 === 0 ? image.data : image.data.slice();
+  const words = new Int32Array(data.buffer, data.byteOffset, count);
   const indices = new Uint8Array(count);
   const repeats = new Uint8Array(height);
   const found = new Map<number, number>();
@@ -88,7 +104,6 @@ function paletteOf({ width, height, data }: RgbaImage): Palette | undefined {
       let p = row;
       while (p < end && words[p] === words[p - width]) p++;
       if (p === end) {
-        indices.copyWithin(row, row - width, row);
         repeats[y] = 1;
         continue;
       }
@@ -113,8 +128,25 @@ function paletteOf({ width, height, data }: RgbaImage): Palette | undefined {
   const order = seen.map((_, i) => i).sort((a, b) => Number(seen[a][3] === 255) - Number(seen[b][3] === 255) || a - b);
   const position = new Uint8Array(seen.length);
   order.forEach((old, i) => (position[old] = i));
-  if (order.some((old, i) => old !== i)) for (let p = 0; p < count; p++) indices[p] = position[indices[p]];
+  if (order.some((old, i) => old !== i)) {
+    for (let y = 0; y < height; y++) {
+      if (repeats[y]) continue;
+      for (let p = y * width, end = p + width; p < end; p++) indices[p] = position[indices[p]];
+    }
+  }
   return { colours: order.map((old) => seen[old]), translucent: seen.filter((c) => c[3] !== 255).length, indices, repeats };
+}
+
+/**
+ * Whether the rows go to the row writer: when at least half of them repeat the row above. Its matches are
+ * few and fixed, so on pictures without repeated rows fflate, which searches, is about as fast and packs
+ * tighter; most thumbnails, which the gallery's records carry, are such pictures.
+ */
+function useRowDeflate({ repeats }: Palette, choice: PngOptions['deflate'] = 'auto'): boolean {
+  if (choice !== 'auto') return choice === 'rows';
+  let repeated = 0;
+  for (const flag of repeats) repeated += flag;
+  return repeated * 2 >= repeats.length;
 }
 
 /** The data of an IHDR chunk. */
@@ -138,11 +170,12 @@ function alphaBytes(colours: number[][], translucent: number): Uint8Array {
 }
 
 /**
- * Rows of palette positions, `depth` bits each from the high bits of a byte. A row that repeats the one above
- * takes the "up" filter, which makes it all zeros; deflate packs those as tightly as the copies they are and
- * far faster (it spends a long time matching long stretches of repeated rows). Other rows are unfiltered.
+ * Rows of palette positions, `depth` bits each from the high bits of a byte, unfiltered. A row that repeats
+ * the one above is a copy of it for the row writer, which copies it in turn. For fflate it takes the "up"
+ * filter instead, which makes it all zeros: fflate packs those as tightly as copies and far faster (it spends
+ * a long time matching long stretches of repeated rows).
  */
-function packedRows({ indices, repeats }: Palette, width: number, height: number, depth: number): Uint8Array {
+function packedRows({ indices, repeats }: Palette, width: number, height: number, depth: number, copies: boolean): Uint8Array {
   const rowBytes = Math.ceil((width * depth) / 8);
   const stride = rowBytes + 1;
   const raw = new Uint8Array(stride * height);
@@ -150,7 +183,8 @@ function packedRows({ indices, repeats }: Palette, width: number, height: number
   for (let y = 0; y < height; y++) {
     const at = y * stride;
     if (repeats[y]) {
-      raw[at] = FILTER_UP;
+      if (copies) raw.copyWithin(at, at - stride, at);
+      else raw[at] = FILTER_UP;
       continue;
     }
     if (depth === 8) {
