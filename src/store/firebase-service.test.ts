@@ -1,32 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Tilegram } from '../engine/tilegram';
 import { MemoryKeyValueStore } from '../shell/platform/key-value-store';
 import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
-import { type AppUser, type AppUserOptions, createAccount, openApp, stored, until } from '../../tests/support/app-users';
-import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { type AppUser, createAccount, stored, until, appTestbed } from '../../tests/support/app-users';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { sortKeys, userNumber } from './cloud/sort-keys';
 import { READ_TIMEOUT_MS } from './firebase-service';
 import { FirebaseTilegram } from './firebase-tilegram';
 
-let running: RunningServer;
-const apps: AppUser[] = [];
-
-beforeAll(async () => {
-  running = await startEmbeddedServer();
-});
-afterEach(() => {
-  for (const app of apps.splice(0)) app.close();
-});
-afterAll(async () => {
-  await running.close();
-});
-
-const open = (options: AppUserOptions = {}) => {
-  const app = openApp(running, options);
-  apps.push(app);
-  return app;
-};
+const testbed = appTestbed();
+const { open } = testbed;
 
 /** The app's own round trip to the server: every answer sent before it has been handled when it resolves. */
 const roundTrip = (app: AppUser) => app.cloud.db.get('users/public/nobody');
@@ -35,17 +18,17 @@ const userWrites = (app: AppUser) => app.writes.filter((w) => w.path.startsWith(
 
 describe('the user records at sign-in', () => {
   it('are created at the first sign-in with the stored screen name, which is then removed', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     app.services.tilegramRepository.saveScreenNameLocally('Brickie_7');
     await signIn(app, account);
 
-    expect(stored(running, `users/public/${account.uid}`)).toEqual({
+    expect(stored(testbed.running, `users/public/${account.uid}`)).toEqual({
       screenName: 'Brickie_7',
       pointsContainer: { points: 10, counter: 0, verify: app.services.settings.verifyWord },
     });
-    const secret = (stored(running, `users/private/${account.uid}`) as { secret: string }).secret;
-    expect(stored(running, `users/private/${account.uid}`)).toEqual({ email: account.email, secret });
+    const secret = (stored(testbed.running, `users/private/${account.uid}`) as { secret: string }).secret;
+    expect(stored(testbed.running, `users/private/${account.uid}`)).toEqual({ email: account.email, secret });
     expect(secret).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(app.services.tilegramRepository.getScreenName()).toBeUndefined();
     const { userService } = app.services;
@@ -53,21 +36,21 @@ describe('the user records at sign-in', () => {
   });
 
   it('name the user "user" and the unpadded user number without a stored screen name', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     const number = account.uid.split('-')[4];
     expect(userNumber(account.uid)).toBe(number);
-    expect(stored(running, `users/public/${account.uid}/screenName`)).toBe(`user${number}`);
+    expect(stored(testbed.running, `users/public/${account.uid}/screenName`)).toBe(`user${number}`);
   });
 
   it.each([
     ['answers', false],
     ['times out', true],
   ])('that exist are left untouched when the check %s', async (_how, timesOut) => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     await signIn(open(), account);
-    const before = [stored(running, `users/public/${account.uid}`), stored(running, `users/private/${account.uid}`)];
+    const before = [stored(testbed.running, `users/public/${account.uid}`), stored(testbed.running, `users/private/${account.uid}`)];
 
     const clock = new ManualClock();
     const phone = open({ clock });
@@ -77,14 +60,14 @@ describe('the user records at sign-in', () => {
     await until(() => expect(phone.services.userService.getSecret()).not.toBe(''));
 
     expect(userWrites(phone)).toEqual([]);
-    expect([stored(running, `users/public/${account.uid}`), stored(running, `users/private/${account.uid}`)]).toEqual(before);
+    expect([stored(testbed.running, `users/public/${account.uid}`), stored(testbed.running, `users/private/${account.uid}`)]).toEqual(before);
     expect(phone.services.userService.getUserName()).toBe((before[0] as { screenName: string }).screenName);
     // Nothing was created, so the name typed on this phone waits for no record and stays.
     expect(phone.services.tilegramRepository.getScreenName()).toBe('Other_name');
   });
 
   it('that are missing are not created when the check times out, and the late answer changes nothing', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const clock = new ManualClock();
     const app = open({ clock });
     await app.services.securityService.login(account.email, account.password);
@@ -93,13 +76,13 @@ describe('the user records at sign-in', () => {
     await roundTrip(app);
 
     expect(userWrites(app)).toEqual([]);
-    expect(stored(running, `users/public/${account.uid}`)).toBeNull();
+    expect(stored(testbed.running, `users/public/${account.uid}`)).toBeNull();
     expect(app.services.userService.isLoggedIn()).toBe(true);
     expect(app.services.userService.getUserName()).toBe('');
   });
 
   it('are followed only while signed in: after sign-out the user is nobody and nothing more arrives', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     await app.services.securityService.logout();
@@ -111,7 +94,7 @@ describe('the user records at sign-in', () => {
       'Not logged in',
       '',
     ]);
-    running.server.tree.set(`users/public/${account.uid}/screenName`, 'Renamed', { uid: null, server: true });
+    testbed.running.server.tree.set(`users/public/${account.uid}/screenName`, 'Renamed', { uid: null, server: true });
     await roundTrip(app);
     expect(userService.getUser().getScreenName()).toBe('');
   });
@@ -125,7 +108,7 @@ describe('saving a Tilegram', () => {
     ['public', 'PUBLIC', publicPaths, privatePaths],
     ['private', 'PRIVATE', privatePaths, publicPaths],
   ] as const)('writes a %s Tilegram detail first, then slim, under the owner, with the same sort keys in both', async (_kind, visibility, places, elsewhere) => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     const tilegram = namedTilegram(visibility);
@@ -135,8 +118,8 @@ describe('saving a Tilegram', () => {
 
     const [detailPath, slimPath] = places(account.uid, id);
     expect(app.writes.filter((w) => w.path.startsWith('tilegramData')).map((w) => w.path)).toEqual([detailPath, slimPath]);
-    const detail = stored(running, detailPath) as Record<string, unknown>;
-    const slim = stored(running, slimPath) as Record<string, unknown>;
+    const detail = stored(testbed.running, detailPath) as Record<string, unknown>;
+    const slim = stored(testbed.running, slimPath) as Record<string, unknown>;
     expect(detail.tilegramJson).toBe(tilegram.toJson());
     expect(slim.tilegramJson).toBe(tilegram.toJsonSlim());
     const keys = sortKeys({ uniqueId: id, dateCreated: detail.dateCreated as number, userId: account.uid });
@@ -145,7 +128,7 @@ describe('saving a Tilegram', () => {
     }
     // The hyphen form of an account id: its fifth group is the user number in front of the user keys.
     expect(slim.sortUserDateCreated).toBe(`${account.uid.split('-')[4]}_${slim.dateCreated}_${id}`);
-    for (const path of elsewhere(account.uid, id)) expect(stored(running, path)).toBeNull();
+    for (const path of elsewhere(account.uid, id)) expect(stored(testbed.running, path)).toBeNull();
   });
 
   it('fails at once while nobody is signed in and writes nothing', async () => {
@@ -162,7 +145,7 @@ describe('saving a Tilegram', () => {
 
 describe('deleting a Tilegram from the cloud', () => {
   it('removes the public and the private paths of its id, in that order, whatever its visibility', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     const tilegram = namedTilegram('PRIVATE');
@@ -176,25 +159,25 @@ describe('deleting a Tilegram from the cloud', () => {
       `tilegramData/private/${account.uid}/${id}`,
       `tilegramDataDetail/private/${account.uid}/${id}`,
     ]);
-    await until(() => expect(stored(running, `tilegramDataDetail/private/${account.uid}/${id}`)).toBeNull());
-    expect(stored(running, `tilegramData/private/${account.uid}/${id}`)).toBeNull();
+    await until(() => expect(stored(testbed.running, `tilegramDataDetail/private/${account.uid}/${id}`)).toBeNull());
+    expect(stored(testbed.running, `tilegramData/private/${account.uid}/${id}`)).toBeNull();
   });
 
   it('leaves alone what the cloud refuses to remove, without a failure escaping', async () => {
-    const maker = await createAccount(running, 'maker');
+    const maker = await createAccount(testbed.running, 'maker');
     const owner = open();
     await signIn(owner, maker);
     const theirs = namedTilegram('PUBLIC');
     await owner.services.myTilegramsService.saveTilegram(theirs);
     const id = theirs.getUniqueId()!;
 
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     app.services.firebaseService.deleteFirebaseTilegram(id);
     await roundTrip(app);
-    expect(stored(running, `tilegramData/public/${id}/userId`)).toBe(maker.uid);
-    expect(stored(running, `tilegramDataDetail/public/${id}/userId`)).toBe(maker.uid);
+    expect(stored(testbed.running, `tilegramData/public/${id}/userId`)).toBe(maker.uid);
+    expect(stored(testbed.running, `tilegramDataDetail/public/${id}/userId`)).toBe(maker.uid);
   });
 
   it('does nothing while nobody is signed in', () => {
@@ -210,13 +193,13 @@ describe('fetching the whole Tilegram of a gallery row', () => {
 
   /** The row as the gallery has it: the slim record made into a Tilegram. */
   const slimRow = (app: AppUser, path: string) =>
-    new Tilegram(app.services.engine).createFromJson((stored(running, path) as { tilegramJson: string }).tilegramJson);
+    new Tilegram(app.services.engine).createFromJson((stored(testbed.running, path) as { tilegramJson: string }).tilegramJson);
 
   it.each([
     ['a public one, by anybody', 'PUBLIC', false],
     ['a private one, by its owner', 'PRIVATE', true],
   ] as const)('gives %s with all its bricks and the owner', async (_what, visibility, byOwner) => {
-    const owner = await createAccount(running);
+    const owner = await createAccount(testbed.running);
     const app = open();
     await signIn(app, owner);
     const tilegram = namedTilegram(visibility);
@@ -236,7 +219,7 @@ describe('fetching the whole Tilegram of a gallery row', () => {
     ['its detail record is missing', false],
     ['the read times out', true],
   ])('gives nothing when %s', async (_why, timesOut) => {
-    const owner = await createAccount(running);
+    const owner = await createAccount(testbed.running);
     const app = open();
     await signIn(app, owner);
     const tilegram = namedTilegram('PUBLIC');

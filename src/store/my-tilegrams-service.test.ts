@@ -1,35 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Tilegram, type Visibility } from '../engine/tilegram';
 import { MemoryKeyValueStore, StoreFullError } from '../shell/platform/key-value-store';
 import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
-import { type AppUser, type AppUserOptions, type Credentials, createAccount, openApp, stored, until } from '../../tests/support/app-users';
-import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { type AppUser, type Credentials, createAccount, stored, until, appTestbed } from '../../tests/support/app-users';
 import { StorageKeys, tilegramKey } from './storage-keys';
 
-let running: RunningServer;
-const apps: AppUser[] = [];
-
-beforeAll(async () => {
-  running = await startEmbeddedServer();
-});
-afterEach(() => {
-  for (const app of apps.splice(0)) app.close();
-});
-afterAll(async () => {
-  await running.close();
-});
-
-const open = (options: AppUserOptions = {}) => {
-  const app = openApp(running, options);
-  apps.push(app);
-  return app;
-};
+const testbed = appTestbed();
+const { open } = testbed;
 
 const waitingIds = (app: AppUser) => JSON.parse(app.store.getItem(StorageKeys.UNPERSISTED_IDS) ?? '[]') as string[];
 const localIds = (app: AppUser) => JSON.parse(app.store.getItem(StorageKeys.LOCAL_IDS) ?? '[]') as string[];
 const hasLocalCopy = (app: AppUser, id: string) => app.store.getItem(tilegramKey(id)) !== null;
 const inCloud = (uid: string, id: string, visibility: Visibility = 'PUBLIC') =>
-  stored(running, visibility === 'PUBLIC' ? `tilegramData/public/${id}` : `tilegramData/private/${uid}/${id}`) !== null;
+  stored(testbed.running, visibility === 'PUBLIC' ? `tilegramData/public/${id}` : `tilegramData/private/${uid}/${id}`) !== null;
 const cloudWrites = (app: AppUser) => app.writes.filter((w) => w.path.startsWith('tilegramData'));
 
 /** A Tilegram with the id of somebody else's public Tilegram: the cloud refuses its upload. */
@@ -40,7 +23,7 @@ const sameIdAs = (tilegram: Tilegram, name: string) => {
 
 /** Somebody else, signed in on their own phone, with a public Tilegram in the cloud. */
 async function otherMaker(): Promise<{ app: AppUser; account: Credentials; tilegram: Tilegram }> {
-  const account = await createAccount(running, 'other');
+  const account = await createAccount(testbed.running, 'other');
   const app = open();
   await signIn(app, account);
   const tilegram = namedTilegram('PUBLIC', 'Theirs');
@@ -77,7 +60,7 @@ describe('saving while nobody is signed in', () => {
 describe('after the next sign-in', () => {
   it('every waiting Tilegram goes up and loses its local copy only once its upload has succeeded; a failed one goes up at a later sign-in', async () => {
     const other = await otherMaker();
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     const mine = [namedTilegram('PUBLIC', 'First'), namedTilegram('PRIVATE', 'Second')];
     const refused = sameIdAs(other.tilegram, 'Clash');
@@ -88,22 +71,22 @@ describe('after the next sign-in', () => {
     await signIn(app, account);
     await until(() => expect(waitingIds(app)).toEqual([clash]));
     expect([inCloud(account.uid, first), inCloud(account.uid, second, 'PRIVATE')]).toEqual([true, true]);
-    expect(stored(running, `tilegramData/public/${clash}/userId`)).toBe(other.account.uid);
+    expect(stored(testbed.running, `tilegramData/public/${clash}/userId`)).toBe(other.account.uid);
     expect(localIds(app)).toEqual([clash]);
     expect([hasLocalCopy(app, first), hasLocalCopy(app, second), hasLocalCopy(app, clash)]).toEqual([false, false, true]);
     expect(app.services.currentTilegramService.getCurrentTilegram()?.getUniqueId()).toBe(first);
 
     // Once the other maker's Tilegram is gone, the waiting one goes up at the next sign-in.
     other.app.services.myTilegramsService.deleteTilegram(clash);
-    await until(() => expect(stored(running, `tilegramDataDetail/public/${clash}`)).toBeNull());
+    await until(() => expect(stored(testbed.running, `tilegramDataDetail/public/${clash}`)).toBeNull());
     await signOutAndIn(app, account);
     await until(() => expect(waitingIds(app)).toEqual([]));
-    expect(stored(running, `tilegramData/public/${clash}/userId`)).toBe(account.uid);
+    expect(stored(testbed.running, `tilegramData/public/${clash}/userId`)).toBe(account.uid);
     expect(hasLocalCopy(app, clash)).toBe(false);
   });
 
   it('is the only way up: a start with a remembered sign-in leaves waiting Tilegrams waiting', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const first = open();
     await signIn(first, account);
     await first.services.myTilegramsService.saveTilegramLocal(namedTilegram('PUBLIC'));
@@ -121,7 +104,7 @@ describe('after the next sign-in', () => {
 
 describe('saving while signed in', () => {
   it('puts the Tilegram in the cloud and nowhere else on the phone than as the current one', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     const tilegram = namedTilegram('PRIVATE');
@@ -134,7 +117,7 @@ describe('saving while signed in', () => {
   });
 
   it('keeps the Tilegram waiting on the phone while its upload is under way, so that closing the app then loses nothing', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     const tilegram = namedTilegram('PUBLIC');
@@ -148,7 +131,7 @@ describe('saving while signed in', () => {
 
   it('keeps a Tilegram whose upload fails waiting on the phone, or reports that the phone could not keep it either', async () => {
     const other = await otherMaker();
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     const refused = sameIdAs(other.tilegram, 'Clash');
@@ -167,7 +150,7 @@ describe('deleting a Tilegram', () => {
     ['uploaded, while signed in', true],
     ['waiting, while signed out', false],
   ])('removes an %s Tilegram everywhere, the current one included, and counts the deletion', async (_state, signedIn) => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     if (signedIn) await signIn(app, account);
     const tilegram = namedTilegram('PUBLIC');
@@ -181,7 +164,7 @@ describe('deleting a Tilegram', () => {
     expect(app.services.tilegramRepository.getUnpersistedTilegrams()).toEqual([]);
     expect(app.store.getItem(StorageKeys.TILEGRAMS_DELETED)).toBe('1');
     if (signedIn) {
-      await until(() => expect(stored(running, `tilegramDataDetail/public/${id}`)).toBeNull());
+      await until(() => expect(stored(testbed.running, `tilegramDataDetail/public/${id}`)).toBeNull());
       expect(inCloud(account.uid, id)).toBe(false);
     }
   });

@@ -1,24 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FetchHttpPoster, type HttpPoster } from '../shell/platform/http-poster';
 import type { ToastOptions } from '../shell/platform/toast';
 import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
-import { type AppUser, type AppUserOptions, createAccount, openApp, until } from '../../tests/support/app-users';
-import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { type AppUser, type AppUserOptions, appTestbed, createAccount, until } from '../../tests/support/app-users';
 import type { Json } from './cloud/cloud';
 import { RATING_FAILED_MESSAGE } from './rating-service';
 
-let running: RunningServer;
-const apps: AppUser[] = [];
-
-beforeAll(async () => {
-  running = await startEmbeddedServer();
-});
-afterEach(() => {
-  for (const app of apps.splice(0)) app.close();
-});
-afterAll(async () => {
-  await running.close();
-});
+const testbed = appTestbed();
 
 /** The phone's own pieces, passed through and noted: the rating requests it posts and the toasts it shows. */
 function phonePieces() {
@@ -34,15 +22,11 @@ function phonePieces() {
   return { posted, toasts, platform: { httpPoster, toast: { show: async (toast: ToastOptions) => void toasts.push(toast) } } };
 }
 
-const open = (options: AppUserOptions = {}) => {
-  const app = openApp(running, options);
-  apps.push(app);
-  return app;
-};
+const { open } = testbed;
 
 /** A signed-in member with their own phone. */
 async function member(name: string, options: AppUserOptions = {}) {
-  const account = await createAccount(running, name);
+  const account = await createAccount(testbed.running, name);
   const app = open(options);
   await signIn(app, account);
   return { account, app };
@@ -70,7 +54,7 @@ describe('the rating figures of a row', () => {
   it('follow every rating, whoever gives it; after sign-out only the average goes on', async () => {
     const id = await publicTilegram();
     // The default address of the rating service, resolved against the cloud server's.
-    const viewer = await member('viewer', { settings: { ratingServiceUrl: '/x/processRating', production: { name: 'tilegram', url: running.url } } });
+    const viewer = await member('viewer', { settings: { ratingServiceUrl: '/x/processRating', production: { name: 'tilegram', url: testbed.running.url } } });
     const screen = follow(viewer.app, id);
     await until(() => expect(Object.fromEntries(screen)).toEqual({ [`userRating_${id}`]: null, [`tilegramRating_${id}`]: 0, [`numRatings_${id}`]: 0 }));
 
@@ -113,7 +97,7 @@ describe('the rating figures of a row', () => {
 
   it('include the user\'s own rating only once somebody is signed in', async () => {
     const id = await publicTilegram();
-    const account = await createAccount(running, 'later');
+    const account = await createAccount(testbed.running, 'later');
     const app = open();
     const screen = new Map<string, Json>();
     app.services.ratingService.getUserRating(id, screen);
@@ -135,7 +119,7 @@ describe('submitting a rating', () => {
     await rater.app.services.ratingService.submitRating(id, 5);
     expect(pieces.posted).toEqual([
       {
-        url: `${running.url}/x/processRating`,
+        url: `${testbed.running.url}/x/processRating`,
         body: { tilegramId: id, userId: rater.account.uid, secret: rater.app.services.userService.getSecret(), rating: 5, dev: false },
       },
     ]);
@@ -152,7 +136,7 @@ describe('submitting a rating', () => {
 
   it('goes without the secret before the private record has arrived, and the refusal shows a short toast', async () => {
     const id = await publicTilegram();
-    const account = await createAccount(running, 'hasty');
+    const account = await createAccount(testbed.running, 'hasty');
     const pieces = phonePieces();
     const app = open({ platform: pieces.platform });
     await app.services.firebaseService.login(account.email, account.password);
@@ -167,7 +151,7 @@ describe('submitting a rating', () => {
     ['the rating service cannot be reached', () => 'http://127.0.0.1:9/x/processRating'],
   ])('shows a short toast when %s', async (_why, address) => {
     const pieces = phonePieces();
-    const maker = await member('maker', { platform: pieces.platform, settings: { ratingServiceUrl: address(running.url) } });
+    const maker = await member('maker', { platform: pieces.platform, settings: { ratingServiceUrl: address(testbed.running.url) } });
     const tilegram = namedTilegram('PUBLIC');
     await maker.app.services.myTilegramsService.saveTilegram(tilegram);
     await maker.app.services.ratingService.submitRating(tilegram.getUniqueId()!, 4);

@@ -1,30 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED } from '../shell/event-bus';
 import { signIn } from '../../tests/support/app-fixtures';
-import { type AppUser, type AppUserOptions, createAccount, openApp, outbox, stored, until } from '../../tests/support/app-users';
-import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { type AppUser, createAccount, outbox, stored, until, appTestbed } from '../../tests/support/app-users';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { SIGN_IN_TIMEOUT_MESSAGE, SIGN_IN_TIMEOUT_MS } from './security-service';
 import { LOGIN_LISTENER_DELAY_MS, NOT_LOGGED_IN } from './user-service';
 
-let running: RunningServer;
-const apps: AppUser[] = [];
-
-beforeAll(async () => {
-  running = await startEmbeddedServer();
-});
-afterEach(() => {
-  for (const app of apps.splice(0)) app.close();
-});
-afterAll(async () => {
-  await running.close();
-});
-
-const open = (options: AppUserOptions = {}) => {
-  const app = openApp(running, options);
-  apps.push(app);
-  return app;
-};
+const testbed = appTestbed();
+const { open } = testbed;
 
 /** The notifications an app has heard, in order. */
 function heard(app: AppUser): string[] {
@@ -53,12 +36,12 @@ describe('registration', () => {
 
     // Registration mails the link itself; the reset the app asks for straight after sends no second mail,
     // which would only end the first one's link.
-    const mails = outbox(running).filter((m) => m.to.includes(email));
+    const mails = outbox(testbed.running).filter((m) => m.to.includes(email));
     expect(mails).toHaveLength(1);
     const mail = mails[0];
     const code = new URL(mail.link!).searchParams.get('code');
     const password = 'chosen-in-the-mail';
-    const answer = await fetch(`${running.url}/auth/action`, {
+    const answer = await fetch(`${testbed.running.url}/auth/action`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify({ mode: 'resetPassword', code, password, confirm: password }),
@@ -67,7 +50,7 @@ describe('registration', () => {
 
     await signIn(app, { uid: '', email, password });
     expect(app.services.userService.getUserName()).toBe('Maker_1');
-    expect(stored(running, `users/public/${app.services.userService.getUserId()}/screenName`)).toBe('Maker_1');
+    expect(stored(testbed.running, `users/public/${app.services.userService.getUserId()}/screenName`)).toBe('Maker_1');
   });
 
   it('that fails carries the service\'s message and keeps the typed screen name', async () => {
@@ -78,18 +61,18 @@ describe('registration', () => {
   });
 
   it('resets a password by mail, and fails with the service\'s message for an address it refuses', async () => {
-    const account = await createAccount(running, 'forgetful');
+    const account = await createAccount(testbed.running, 'forgetful');
     const app = open();
-    const before = outbox(running).length;
+    const before = outbox(testbed.running).length;
     await app.services.securityService.resetPassword(account.email);
-    expect(outbox(running).slice(before).map((m) => m.to)).toEqual([expect.stringContaining(account.email)]);
+    expect(outbox(testbed.running).slice(before).map((m) => m.to)).toEqual([expect.stringContaining(account.email)]);
     await expect(app.services.securityService.resetPassword('not an address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
   });
 });
 
 describe('sign-in', () => {
   it('announces the sign-in, then tells the login listeners 10 ms later, with the user known but the records not yet there', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const clock = new ManualClock();
     const app = open({ clock });
     const events = heard(app);
@@ -112,7 +95,7 @@ describe('sign-in', () => {
   });
 
   it('with a wrong password fails with the service\'s message and signs nobody in', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     const events = heard(app);
     await expect(app.services.securityService.login(account.email, 'not-the-password')).rejects.toMatchObject({
@@ -125,7 +108,7 @@ describe('sign-in', () => {
   });
 
   it('that is not answered within 10 seconds fails with the time-out message, and a late success still signs in', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const clock = new ManualClock();
     const app = open({ clock });
     const events = heard(app);
@@ -140,7 +123,7 @@ describe('sign-in', () => {
   });
 
   it('asked for again while one is under way starts nothing and fails after its own 10 seconds', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const clock = new ManualClock();
     const { counter, fetchCounting } = countingSignIns();
     const app = open({ clock, fetch: fetchCounting });
@@ -160,7 +143,7 @@ describe('sign-in', () => {
   });
 
   it('is remembered across a restart: the next start is signed in and follows the user\'s records', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const first = open();
     await signIn(first, account);
     first.close();
@@ -173,7 +156,7 @@ describe('sign-in', () => {
 
 describe('sign-out', () => {
   it('announces itself and leaves nobody signed in, with nothing stored on the phone removed', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const app = open();
     await signIn(app, account);
     const events = heard(app);
@@ -189,15 +172,15 @@ describe('sign-out', () => {
 
 describe('other users\' records', () => {
   it('are followed once per account, with whole points, and keep the last record after sign-out', async () => {
-    const maker = await createAccount(running, 'maker');
+    const maker = await createAccount(testbed.running, 'maker');
     await signIn(open(), maker);
-    const viewer = await createAccount(running, 'viewer');
+    const viewer = await createAccount(testbed.running, 'viewer');
     const app = open();
     await signIn(app, viewer);
     const follow = vi.spyOn(app.services.firebaseService, 'setUpOtherUserDataListener');
     const { userService } = app.services;
     const setPoints = (points: number) =>
-      running.server.tree.set(`users/public/${maker.uid}/pointsContainer/points`, points, { uid: null, server: true });
+      testbed.running.server.tree.set(`users/public/${maker.uid}/pointsContainer/points`, points, { uid: null, server: true });
 
     expect(userService.getOtherUserData(maker.uid)).toBeUndefined();
     await until(() => expect(userService.getOtherUserData(maker.uid)?.screenName).toMatch(/^user/));

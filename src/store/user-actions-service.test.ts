@@ -1,36 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../shell/platform/key-value-store';
 import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
-import { type AppUser, type AppUserOptions, createAccount, openApp, stored, until } from '../../tests/support/app-users';
-import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
+import { type AppUser, createAccount, stored, until, appTestbed } from '../../tests/support/app-users';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { ACTION_SEND_INTERVAL_MS } from './my-tilegrams-service';
 import { StorageKeys } from './storage-keys';
 
-let running: RunningServer;
-const apps: AppUser[] = [];
-
-beforeAll(async () => {
-  running = await startEmbeddedServer();
-});
-afterEach(() => {
-  for (const app of apps.splice(0)) app.close();
-});
-afterAll(async () => {
-  await running.close();
-});
-
-const open = (options: AppUserOptions = {}) => {
-  const app = openApp(running, options);
-  apps.push(app);
-  return app;
-};
+const testbed = appTestbed();
+const { open } = testbed;
 
 /** 12:30 on 5 September 2025, local time: the clock's start. */
 const START = new Date(2025, 8, 5, 12, 30, 0);
 const entries = (app: AppUser) => JSON.parse(app.services.userActionsService.getData()) as { a: string; d: string }[];
 const batchWrites = (app: AppUser) => app.writes.filter((w) => w.path.startsWith('userActionData/'));
-const batchAt = (app: AppUser, stamp: string) => stored(running, `userActionData/${app.services.userActionsService.getDeviceId()}/t:${stamp}`);
+const batchAt = (app: AppUser, stamp: string) => stored(testbed.running, `userActionData/${app.services.userActionsService.getDeviceId()}/t:${stamp}`);
 
 describe('the usage log on the phone', () => {
   it.each([
@@ -100,7 +83,7 @@ describe('sending the usage log', () => {
   });
 
   it('is refused within a minute of the last attempt, also after a save, and the entries wait for a later send', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const clock = new ManualClock(START);
     const app = open({ clock });
     await signIn(app, account);
@@ -115,7 +98,7 @@ describe('sending the usage log', () => {
   });
 
   it('goes out after a successful save once the last attempt is a minute old', async () => {
-    const account = await createAccount(running);
+    const account = await createAccount(testbed.running);
     const clock = new ManualClock(START);
     const app = open({ clock });
     await signIn(app, account);
@@ -134,7 +117,7 @@ describe('sending the usage log', () => {
     const clock = new ManualClock(START);
     const app = open({ clock });
     // A batch already filed under the key of the coming minute: the cloud refuses to replace it.
-    running.server.tree.set(`userActionData/${app.services.userActionsService.getDeviceId()}/t:202509051231`, 'earlier', {
+    testbed.running.server.tree.set(`userActionData/${app.services.userActionsService.getDeviceId()}/t:202509051231`, 'earlier', {
       uid: null,
       server: true,
     });

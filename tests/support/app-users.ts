@@ -4,6 +4,7 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { type Mail, parseMail } from '../../server/auth/test-server';
 import { createConfig } from '../../src/shell/config';
@@ -15,7 +16,7 @@ import type { Settings } from '../../src/shell/settings';
 import type { CloudDatabase, Json } from '../../src/store/cloud/cloud';
 import { connectEmbeddedCloud, type EmbeddedCloud } from '../../src/store/cloud/embedded-cloud';
 import type { WebSocketClass } from '../../src/store/cloud/embedded-database';
-import type { RunningServer } from './embedded-server';
+import { type RunningServer, startEmbeddedServer } from './embedded-server';
 
 export interface Credentials {
   uid: string;
@@ -82,6 +83,38 @@ export interface AppUserOptions {
   fetch?: typeof fetch;
   /** Run the start calls (default true). */
   start?: boolean;
+}
+
+/**
+ * One real embedded server for a test file, started before its first test and stopped after its last, and
+ * the phones opened on it, each closed after the test that opened it.
+ */
+export function appTestbed(): { readonly running: RunningServer; open(options?: AppUserOptions): AppUser } {
+  let running: RunningServer | undefined;
+  const apps: AppUser[] = [];
+  beforeAll(async () => {
+    running = await startEmbeddedServer();
+  });
+  afterEach(() => {
+    for (const app of apps.splice(0)) app.close();
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  const started = (): RunningServer => {
+    if (!running) throw new Error('The test server runs only inside the tests of the file.');
+    return running;
+  };
+  return {
+    get running() {
+      return started();
+    },
+    open(options: AppUserOptions = {}) {
+      const app = openApp(started(), options);
+      apps.push(app);
+      return app;
+    },
+  };
 }
 
 export function openApp(running: RunningServer, options: AppUserOptions = {}): AppUser {
