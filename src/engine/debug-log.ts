@@ -7,3 +7,8 @@ interface ConsoleLike {
 
 /** The platform's console, reached through globalThis so the engine needs neither DOM nor Node types. */
 export const consoleDebugLog: DebugLog = (line) => (globalThis as { console?: ConsoleLike }).console?.debug(line);
+
+/** The readable part of a failure, for a diagnostic line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

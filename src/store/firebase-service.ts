@@ -8,7 +8,7 @@
  * records, own ratings, the counts beside them, other users' records) go into the sign-out registry and are
  * stopped at sign-out; the average ratings of gallery rows are not, and go on following the cloud.
  */
-import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import type { Tilegram, TilegramDeps } from '../engine/tilegram';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { yyyymmddhhMM } from '../shell/date-stamp';
@@ -90,7 +90,7 @@ class LiveValue {
       try {
         onValue(value);
       } catch (error) {
-        report(`A listener of ${path} failed: ${describe(error)}`);
+        report(`A listener of ${path} failed: ${errorText(error)}`);
       }
     });
   }
@@ -219,7 +219,7 @@ export class FirebaseService {
     try {
       return (await this.timeoutOnce(CloudTree.user(part, uid))) !== null;
     } catch (error) {
-      this.debugLog(`The ${part} user record of ${uid} could not be read (${describe(error)}); it is taken as existing.`);
+      this.debugLog(`The ${part} user record of ${uid} could not be read (${errorText(error)}); it is taken as existing.`);
       return true;
     }
   }
@@ -240,7 +240,7 @@ export class FirebaseService {
     }
     return Promise.all([this.initPublic(account), this.initPrivate(account)]).then(
       () => undefined,
-      (error: unknown) => this.debugLog(`The user records of ${account.uid} could not be set up: ${describe(error)}`),
+      (error: unknown) => this.debugLog(`The user records of ${account.uid} could not be set up: ${errorText(error)}`),
     );
   }
 
@@ -252,7 +252,7 @@ export class FirebaseService {
       const screenName = this.storedScreenName() || `user${userNumber(uid)}`;
       const record = { screenName, pointsContainer: { points: STARTING_POINTS, counter: 0, verify: this.verifyWord } };
       await this.db.set(CloudTree.user('public', uid), record).catch((error: unknown) => {
-        this.debugLog(`The public user record of ${uid} could not be created: ${describe(error)}`);
+        this.debugLog(`The public user record of ${uid} could not be created: ${errorText(error)}`);
       });
       this.quietly('clear the stored screen name', () => this.repository.clearScreenName());
       if (!this.isSignedInAs(uid)) return;
@@ -266,7 +266,7 @@ export class FirebaseService {
     if (!exists) {
       const record = { email, secret: this.util.generateUniqueString(SECRET_LENGTH) };
       await this.db.set(CloudTree.user('private', uid), record).catch((error: unknown) => {
-        this.debugLog(`The private user record of ${uid} could not be created: ${describe(error)}`);
+        this.debugLog(`The private user record of ${uid} could not be created: ${errorText(error)}`);
       });
       if (!this.isSignedInAs(uid)) return;
     }
@@ -277,7 +277,7 @@ export class FirebaseService {
     try {
       return this.repository.getScreenName();
     } catch (error) {
-      this.debugLog(`The stored screen name could not be read: ${describe(error)}`);
+      this.debugLog(`The stored screen name could not be read: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -323,7 +323,7 @@ export class FirebaseService {
     try {
       path = CloudTree.user('public', uid);
     } catch (error) {
-      this.debugLog(describe(error));
+      this.debugLog(errorText(error));
       return false;
     }
     const live = this.live(path, (record) => continuation(withWholePoints(record)));
@@ -387,7 +387,7 @@ export class FirebaseService {
         CloudTree.privateDetail(account.uid, uniqueId),
       ];
     } catch (error) {
-      this.debugLog(describe(error));
+      this.debugLog(errorText(error));
       return;
     }
     for (const path of paths) {
@@ -397,7 +397,7 @@ export class FirebaseService {
       } catch (error) {
         removal = Promise.reject(error);
       }
-      removal.catch((error: unknown) => this.debugLog(`${path} could not be removed: ${describe(error)}`));
+      removal.catch((error: unknown) => this.debugLog(`${path} could not be removed: ${errorText(error)}`));
     }
   }
 
@@ -413,7 +413,7 @@ export class FirebaseService {
       const record = await this.timeoutOnce(path);
       return record === null ? undefined : tilegramFromCloudRecord(this.engine, record);
     })().catch((error: unknown) => {
-      this.debugLog(`Tilegram ${tilegram.getUniqueId()} could not be fetched: ${describe(error)}`);
+      this.debugLog(`Tilegram ${tilegram.getUniqueId()} could not be fetched: ${errorText(error)}`);
       return undefined;
     });
     void fetched.then((result) => this.quietly('hand on a fetched Tilegram', () => callback(result)));
@@ -449,7 +449,7 @@ export class FirebaseService {
     try {
       at = path();
     } catch (error) {
-      this.debugLog(describe(error));
+      this.debugLog(errorText(error));
       return;
     }
     const live = this.live(at, (value) => screen.set(name, value));
@@ -523,7 +523,7 @@ export class FirebaseService {
     try {
       await this.auth.signOut();
     } catch (error) {
-      this.debugLog(`Signing out failed: ${describe(error)}`);
+      this.debugLog(`Signing out failed: ${errorText(error)}`);
     }
     void this.init();
     if (!this.auth.currentAccount()) this.eventBus.broadcast(AUTH_LOGOUT_COMPLETED);
@@ -547,7 +547,7 @@ export class FirebaseService {
     try {
       work();
     } catch (error) {
-      this.debugLog(`Could not ${what}: ${describe(error)}`);
+      this.debugLog(`Could not ${what}: ${errorText(error)}`);
     }
   }
 }
@@ -567,8 +567,4 @@ const isObject = (value: Json | undefined): value is { [key: string]: Json } =>
 function readable(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
   return new CloudError('unknown', 'Something went wrong while talking to the cloud. Please try again.');
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,7 @@
  * goes up at the next sign-in, losing its local copy only once the upload has succeeded. The service also
  * drives the usage log's sending: once a minute, and after every Tilegram that reached the cloud.
  */
-import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import type { Tilegram } from '../engine/tilegram';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import type { FirebaseService } from './firebase-service';
@@ -69,7 +69,7 @@ export class MyTilegramsService implements LoginListener {
     try {
       waiting = this.repository.getUnpersistedTilegrams();
     } catch (error) {
-      this.debugLog(`The waiting Tilegrams could not be read: ${describe(error)}`);
+      this.debugLog(`The waiting Tilegrams could not be read: ${errorText(error)}`);
       return;
     }
     for (const tilegram of waiting) void this.upload(tilegram);
@@ -127,7 +127,7 @@ export class MyTilegramsService implements LoginListener {
       const slim = FirebaseTilegram.fromTilegram(tilegram, 'slim', now);
       await this.firebaseService.saveFirebaseTilegram(detail, slim);
     } catch (error) {
-      this.debugLog(`Tilegram ${tilegram.getUniqueId()} did not reach the cloud: ${describe(error)}`);
+      this.debugLog(`Tilegram ${tilegram.getUniqueId()} did not reach the cloud: ${errorText(error)}`);
       return false;
     }
     const id = tilegram.getUniqueId() ?? '';
@@ -150,7 +150,7 @@ export class MyTilegramsService implements LoginListener {
       await this.firebaseService.sendActionData(this.userActionsService.getDeviceId(), text);
       this.userActionsService.clearData(sent);
     } catch (error) {
-      this.debugLog(`The usage log was not sent: ${describe(error)}`);
+      this.debugLog(`The usage log was not sent: ${errorText(error)}`);
     }
   }
 
@@ -158,11 +158,7 @@ export class MyTilegramsService implements LoginListener {
     try {
       work();
     } catch (error) {
-      this.debugLog(`Could not ${what}: ${describe(error)}`);
+      this.debugLog(`Could not ${what}: ${errorText(error)}`);
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
