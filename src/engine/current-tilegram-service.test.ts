@@ -16,7 +16,6 @@ import {
   type CurrentTilegramServiceOptions,
   type PersistedTilegramSource,
   TilegramNotStoredError,
-  toBase64,
 } from './current-tilegram-service';
 import { createEngine } from './engine';
 import type { Tilegram } from './tilegram';
@@ -390,12 +389,5 @@ describe('buildPdf', () => {
     service.buildPdf();
     await vi.advanceTimersByTimeAsync(5000);
     expect(events).toEqual(['show 0', 'build 50', 'compose 50', 'hide 5000']);
-  });
-});
-
-describe('toBase64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 3 * 1366 + 2, 20_000])('writes %i bytes as standard padded base64', (length) => {
-    const bytes = new Uint8Array(Array.from({ length }, (_, i) => (i * 151 + 7) % 256));
-    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

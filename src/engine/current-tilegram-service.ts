@@ -12,7 +12,8 @@ import { config } from '../shell/config';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { EmailComposer } from '../shell/platform/email-composer';
 import type { ColourScheme } from './colour-scheme';
-import { type DebugLog, consoleDebugLog } from './debug-log';
+import { base64Encode } from './base64';
+import { type DebugLog, consoleDebugLog, errorText } from './debug-log';
 import type { Engine } from './engine';
 import type { RgbaImage } from './image';
 import type { PieceMapItem } from './piece-map';
@@ -171,7 +172,7 @@ export class CurrentTilegramService {
     try {
       image = await this.engine.codec.decode(imageData);
     } catch (error) {
-      this.debugLog(`No Tilegram was made: ${describe(error)}`);
+      this.debugLog(`No Tilegram was made: ${errorText(error)}`);
       return null;
     }
     const scheme = this.colourSchemeService.getColourScheme();
@@ -203,7 +204,7 @@ export class CurrentTilegramService {
     try {
       this.repository.tilegramCreated();
     } catch (error) {
-      this.debugLog(`The count of Tilegrams made was not raised: ${describe(error)}`);
+      this.debugLog(`The count of Tilegrams made was not raised: ${errorText(error)}`);
     }
   }
 
@@ -344,7 +345,7 @@ export class CurrentTilegramService {
       try {
         this.mailInstructions();
       } catch (error) {
-        this.debugLog(`The PDF instructions could not be made: ${describe(error)}`);
+        this.debugLog(`The PDF instructions could not be made: ${errorText(error)}`);
       } finally {
         built = true;
         hideWhenBoth();
@@ -359,7 +360,7 @@ export class CurrentTilegramService {
   private mailInstructions(): void {
     const tilegram = this.repository.getCurrentTilegram();
     if (!tilegram) return;
-    const base64 = toBase64(this.pdfBuilder(tilegram));
+    const base64 = base64Encode(this.pdfBuilder(tilegram));
     const draft = {
       subject: this.translator.translate('pdf_subj'),
       body: this.translator.translate('pdf_body', { webAddress: this.productWebAddress }),
@@ -375,32 +376,4 @@ export class CurrentTilegramService {
       // A composer that throws instead of rejecting is ignored the same way.
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard base64 with padding; the engine has neither `btoa` nor `Buffer` to lean on. */
-export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let line = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    line += BASE64[n >> 18] + BASE64[(n >> 12) & 63] + BASE64[(n >> 6) & 63] + BASE64[n & 63];
-    if (line.length >= 4096) {
-      parts.push(line);
-      line = '';
-    }
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    line += BASE64[n >> 18] + BASE64[(n >> 12) & 63] + (rest === 2 ? BASE64[(n >> 6) & 63] : '=') + '=';
-  }
-  parts.push(line);
-  return parts.join('');
 }

@@ -3,7 +3,10 @@
  * and Node's `Buffer` are each missing somewhere the codecs run, and `atob` works on strings, not bytes.
  */
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+import { BASE64_ALPHABET as ALPHABET } from '../../engine/base64';
+
+export { base64Encode } from '../../engine/base64';
+
 const INVALID = 255;
 const SKIP = 254;
 
@@ -23,36 +26,6 @@ export function pictureError(reason: string, cause?: unknown): Error {
   return new Error(`The picture could not be read: ${reason}.`, cause === undefined ? undefined : { cause });
 }
 
-export function base64Encode(bytes: Uint8Array): string {
-  const chars: string[] = [];
-  // Chunks keep String.fromCharCode's argument list short.
-  const chunk = new Uint16Array(Math.min(3 * 4096, Math.ceil(bytes.length / 3) * 4));
-  let n = 0;
-  const flush = () => {
-    chars.push(String.fromCharCode.apply(null, chunk.subarray(0, n) as unknown as number[]));
-    n = 0;
-  };
-  const code = (sextet: number) => ALPHABET.charCodeAt(sextet);
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk[n++] = code(triple >> 18);
-    chunk[n++] = code((triple >> 12) & 63);
-    chunk[n++] = code((triple >> 6) & 63);
-    chunk[n++] = code(triple & 63);
-    if (n === chunk.length) flush();
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const triple = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    chunk[n++] = code(triple >> 18);
-    chunk[n++] = code((triple >> 12) & 63);
-    chunk[n++] = rest === 2 ? code((triple >> 6) & 63) : 61; // "="
-    chunk[n++] = 61;
-  }
-  if (n > 0) flush();
-  return chars.join('');
-}
 
 /** Decodes base64 text; padding may be left off, and white space is ignored. Throws on any other character. */
 export function base64Decode(text: string): Uint8Array {
