@@ -40,9 +40,11 @@ export interface Rule {
  */
 export const MAX_USAGE_BATCH_BYTES = 1024 * 1024;
 
+// The tree's objects have no prototype, and every check here looks at own members only: a value
+// can hold any key ("__proto__" too), and none of them may count as a field it does not have.
 const isObject = (v: Json | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasExactly = (v: JsonObject, keys: readonly string[]): boolean =>
-  Object.keys(v).length === keys.length && keys.every((k) => k in v);
+  Object.keys(v).length === keys.length && keys.every((k) => Object.hasOwn(v, k));
 
 const anyone = (): boolean => true;
 const owner = ({ uid, params }: ReadContext): boolean => uid !== null && uid === params.uid;
@@ -137,7 +139,7 @@ const COMPILED: readonly CompiledRule[] = RULES.map((rule) => ({ ...rule, patter
 /** The placeholders of `rule` when it matches the first keys of `keys`, else null. */
 function match(rule: CompiledRule, keys: readonly string[]): Params | null {
   if (rule.pattern.length > keys.length) return null;
-  const params: Params = {};
+  const params = Object.create(null) as Params;
   for (let i = 0; i < rule.pattern.length; i++) {
     const part = rule.pattern[i];
     if (part.startsWith('$')) params[part.slice(1)] = keys[i];
@@ -165,22 +167,25 @@ export interface StoredValues {
 function hasPath(base: Json, relative: readonly string[]): boolean {
   let node: Json = base;
   for (const key of relative) {
-    if (!isObject(node) || !(key in node)) return false;
+    if (!isObject(node) || !Object.hasOwn(node, key)) return false;
     node = node[key];
   }
   return true;
 }
 
+/** A copy of the objects along `relative` (the rest is shared, and never changed), without prototypes. */
+const shallowCopy = (v: Json | undefined): JsonObject => Object.assign(Object.create(null) as JsonObject, isObject(v) ? v : {});
+
 /** `value` (already normalised: no nulls or empty objects inside) placed at `relative` below `base`. */
 function placed(base: Json, relative: readonly string[], value: Json): Json {
   if (relative.length === 0) return value;
   if (value === null && !hasPath(base, relative)) return base;
-  const root: JsonObject = isObject(base) ? structuredClone(base) : {};
+  const root = shallowCopy(base);
   const trail: [JsonObject, string][] = [];
   let node = root;
   for (let i = 0; i < relative.length - 1; i++) {
-    const next = node[relative[i]];
-    const child: JsonObject = isObject(next) ? next : {};
+    const next = Object.hasOwn(node, relative[i]) ? node[relative[i]] : undefined;
+    const child = shallowCopy(next);
     node[relative[i]] = child;
     trail.push([node, relative[i]]);
     node = child;

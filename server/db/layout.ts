@@ -12,7 +12,7 @@
  * so the rows at and below P are the row P and the rows from "P/" up to (not including) "P0".
  */
 import type { Json } from '../../src/store/cloud/cloud';
-import { arraysBack, isObject, type JsonObject, type Primitive } from './values';
+import { arraysBack, blankObject, isObject, parseObject, type JsonObject, type Primitive } from './values';
 
 export const Kind = { Object: 0, Boolean: 1, Number: 2, Text: 3 } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
@@ -59,7 +59,7 @@ export function objectRows(path: string, value: JsonObject, out: Row[] = []): Ro
     }
     const cost = entrySize(key, child as Primitive);
     if (cost !== null && size + cost + 1 <= ROW_MAX) {
-      (entries ??= {})[key] = child;
+      (entries ??= blankObject())[key] = child;
       size += cost + 1;
     } else {
       out.push(leafRow(joinTo(path, key), child as Primitive));
@@ -75,7 +75,7 @@ export function objectRows(path: string, value: JsonObject, out: Row[] = []): Ro
  */
 export function buildValue(rows: Iterable<Row>, prefix: string, parent?: Row): Json {
   if (parent && parent.kind === Kind.Object && prefix !== '') {
-    const entries = JSON.parse(parent.value as string) as JsonObject;
+    const entries = parseObject(parent.value as string);
     const last = prefix.slice(prefix.lastIndexOf('/') + 1);
     if (Object.hasOwn(entries, last)) return entries[last];
   }
@@ -83,7 +83,7 @@ export function buildValue(rows: Iterable<Row>, prefix: string, parent?: Row): J
   const skip = prefix === '' ? 0 : prefix.length + 1;
   for (const row of rows) {
     if (row.path.length === prefix.length && row.kind !== Kind.Object) return leafValue(row);
-    root ??= {};
+    root ??= blankObject();
     let node: JsonObject = root;
     let last: string | null = null;
     if (row.path.length > prefix.length) {
@@ -91,7 +91,7 @@ export function buildValue(rows: Iterable<Row>, prefix: string, parent?: Row): J
       const steps = row.kind === Kind.Object ? keys.length : keys.length - 1;
       for (let i = 0; i < steps; i++) {
         const next = node[keys[i]];
-        node = isObject(next) ? next : (node[keys[i]] = {});
+        node = isObject(next) ? next : (node[keys[i]] = blankObject());
       }
       if (row.kind !== Kind.Object) last = keys[keys.length - 1];
     }

@@ -7,7 +7,7 @@ import { InvalidArgument } from '../contracts';
 import { compareKeys, compareValues } from './ordering';
 import { parsePath } from './paths';
 import { INDEXED_NAMES, isIndexedFolder } from './sort-index';
-import { isObject, type JsonObject } from './values';
+import { blankObject, isObject } from './values';
 
 export interface ParsedQuery {
   keys: string[];
@@ -104,7 +104,7 @@ export function queryInMemory(q: ParsedQuery, folder: Json): Json {
 /** Children in order as one object keyed by child key; null when there are none. */
 export function pack(rows: [string, Json][]): Json {
   if (rows.length === 0) return null;
-  const out: JsonObject = {};
+  const out = blankObject();
   for (const [key, value] of rows) out[key] = value;
   return out;
 }

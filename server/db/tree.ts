@@ -23,7 +23,7 @@ import { HIGHEST_ORDER, keyFromOrder, keyOrder, LOWEST_ORDER, valueOrder } from 
 import { joinPath, parsePath } from './paths';
 import { pack, parseQuery, queryInMemory, usesIndex, type ParsedQuery } from './query';
 import { coversFolders, indexedChild, rowsBelow, rowsOfChild, type IndexRow } from './sort-index';
-import { checkValue, isObject, type JsonObject, type Primitive } from './values';
+import { blankObject, checkValue, isObject, parseObject, type JsonObject, type Primitive } from './values';
 
 // The sort-key names are the fixed, declared six: they name columns and indexes below.
 const SORT_COLUMNS = SORT_KEY_NAMES.map((name) => `"${name}"`);
@@ -293,7 +293,7 @@ export class SqliteTree implements Tree {
     const entriesOf = (at: string): JsonObject | null => {
       if (!loaded.has(at)) {
         const row = found.get(at);
-        loaded.set(at, row && row.kind === Kind.Object ? (JSON.parse(row.value as string) as JsonObject) : null);
+        loaded.set(at, row && row.kind === Kind.Object ? parseObject(row.value as string) : null);
       }
       return loaded.get(at)!;
     };
@@ -323,7 +323,7 @@ export class SqliteTree implements Tree {
       }
       if (isObject(value)) this.insertRows(objectRows(path, value));
       else {
-        const entries = entriesOf(parent) ?? {};
+        const entries = entriesOf(parent) ?? blankObject();
         loaded.set(parent, entries);
         // A small primitive joins its parent's row while the row stays small; else it has a row of its own.
         const size = entrySize(last, value as Primitive);

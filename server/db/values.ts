@@ -2,6 +2,11 @@
  * JSON values going into the tree and coming out of it. Null and {} are absent in the tree; arrays
  * are stored as objects keyed "0", "1", ..., as a Realtime Database stores them, and read back as
  * arrays the way its clients read them.
+ *
+ * Any key is an ordinary key of the tree, "__proto__", "constructor" and "hasOwnProperty" too. So
+ * every object the tree builds from a client's value or a stored row has no prototype: a member
+ * named "__proto__" is then an own member like any other, and no lookup of a missing member finds
+ * one that every object inherits.
  */
 import type { Json } from '../../src/store/cloud/cloud';
 import { InvalidArgument } from '../contracts';
@@ -15,6 +20,16 @@ export type Primitive = boolean | number | string;
 
 export const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An object of the tree's data: no prototype, so every member it has is one somebody put there. */
+export const blankObject = (): JsonObject => Object.create(null) as JsonObject;
+
+/**
+ * The object of a row's JSON text. JSON.parse makes "__proto__" an own member, but its result
+ * inherits from Object.prototype, where assigning to "__proto__" (or reading "constructor") reaches
+ * the prototype: the members move into an object of the tree's own kind.
+ */
+export const parseObject = (text: string): JsonObject => Object.assign(blankObject(), JSON.parse(text) as JsonObject);
 
 const isPlain = (value: object): boolean => {
   const proto = Object.getPrototypeOf(value) as unknown;
@@ -56,7 +71,7 @@ export function checkValue(value: unknown, depth: number, where: string): Json {
         if (entries.length > 0 && level + 1 > MAX_DEPTH) {
           throw new InvalidArgument(`The value at ${at(relative)} goes deeper than ${MAX_DEPTH} levels.`);
         }
-        const out: JsonObject = {};
+        const out = blankObject();
         let any = false;
         for (const [key, child] of entries) {
           checkKey(key);
