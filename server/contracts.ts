@@ -28,6 +28,12 @@ export class InvalidArgument extends Error {
   }
 }
 
+/**
+ * Work that must follow a client's write inside the write's own transaction: a bound on what the write
+ * leaves stored, or figures the server keeps beside the records. A hook that throws undoes the write.
+ */
+export type ClientWriteHook = (keys: readonly string[], value: Json, caller: Caller) => void;
+
 export interface Tree {
   /** The value at `path` (null when absent), after the read rule for `caller`. */
   get(path: string, caller: Caller): Json;
@@ -37,6 +43,8 @@ export interface Tree {
   set(path: string, value: Json, caller: Caller): void;
   /** Whether `caller` may read `path`: the realtime layer asks it before a watch starts and after a sign-in change. */
   canRead(path: string, caller: Caller): boolean;
+  /** Runs `hook` after every write of a client (never after the server's own), in the same transaction. */
+  afterClientWrite(hook: ClientWriteHook): () => void;
   /** Runs `work` in one transaction; several writes inside it commit together and are announced once. */
   transaction<T>(work: () => T): T;
   /** Called after every commit with the paths written (each the path given to `set`), in commit order. */

@@ -15,6 +15,8 @@ const SERVER: Caller = { uid: null, server: true };
 const who: Record<string, Caller> = { nobody: { uid: null }, alice: { uid: ALICE }, bob: { uid: BOB }, carol: { uid: CAROL }, server: SERVER };
 
 const STAMP = 201509051230;
+/** The server's clock in these cases: 12:00 UTC on 15 January 2026. */
+const NOW = Date.UTC(2026, 0, 15, 12, 0);
 
 /** A cloud Tilegram record as the app writes it, with the rating figures given. */
 function record(id: string, owner: string, figures: { averageRating?: number; numRatings?: number } = {}): Record<string, Json> {
@@ -91,6 +93,37 @@ const CASES: Case[] = [
   ['... not under an id other than its own', 'alice', 'set', 'tilegramData/public/N2', newRecord('N1', ALICE), 'deny'],
   ['... not in the name of another user', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', BOB), 'deny'],
   ['signed out, no public record is written', 'nobody', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE), 'deny'],
+  ['... not without its Tilegram', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: null }), 'deny'],
+  ['... not without its visibility', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { visibility: null }), 'deny'],
+  ['... not as a private Tilegram', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { visibility: 'PRIVATE' }), 'deny'],
+  ['... not with a field the app never writes', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { blob: 'x'.repeat(9 * MB1) }), 'deny'],
+  ['... not with a Tilegram that is not JSON', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: '{"uniqueId":' }), 'deny'],
+  ['... not with a slim Tilegram past 64 KB', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(64 * 1024) }) }), 'deny'],
+  ['a detail record carries a Tilegram of 1 MB', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(MB1 - 8) }) }), 'allow'],
+  ['... but not one past it', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(MB1) }) }), 'deny'],
+  ['... not with a counter of its own', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { counter: 5 }), 'deny'],
+  ['... not with a subject that is not text', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { subject: 1 }), 'deny'],
+  ['... not with a long placeholder word', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { verify: 'v'.repeat(257) }), 'deny'],
+  ...(
+    [
+      ["a day ahead of the server's clock", 202601161200, 'allow'],
+      ['a day and a minute ahead', 202601161201, 'deny'],
+      ['far in the future', 999999999999, 'deny'],
+      ['in month 13', 202513011200, 'deny'],
+      ['on 30 February', 202402301200, 'deny'],
+      ['on 29 February of a leap year', 202402291200, 'allow'],
+      ['on 29 February of another year', 202502291200, 'deny'],
+      ['at hour 24', 202501012400, 'deny'],
+      ['with eleven digits', 20150905123, 'deny'],
+    ] as const
+  ).map(([name, stamp, expected]): Case => [
+    `a public record dated ${name}`,
+    'alice',
+    'set',
+    'tilegramData/public/N1',
+    newRecord('N1', ALICE, { dateCreated: stamp, ...sortKeys({ uniqueId: 'N1', dateCreated: stamp, userId: ALICE }) }),
+    expected,
+  ]),
   ['the owner re-saves a rated record carrying the stored figures', 'alice', 'set', 'tilegramData/public/T1', { ...rated, tilegramJson: '{"name":"Renamed"}' }, 'allow'],
   ['... but not with the figures reset to 0', 'alice', 'set', 'tilegramData/public/T1', record('T1', ALICE), 'deny'],
   ['the owner changes one field of a record', 'alice', 'set', 'tilegramData/public/T1/tilegramJson', '{"name":"Renamed"}', 'allow'],
@@ -150,7 +183,7 @@ let tree: SqliteTree;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilegram-'));
-  tree = openTree({ file: path.join(dir, 'rules.db') });
+  tree = openTree({ file: path.join(dir, 'rules.db'), clock: () => NOW });
 });
 beforeEach(() => tree.set('', FIXTURE, SERVER));
 afterAll(() => {
@@ -179,5 +212,27 @@ describe('access rules', () => {
     expect(tree.canRead(readPath, as)).toBe(expected === 'allow');
     if (expected === 'allow') expect(read()).not.toBeNull();
     else expect(read).toThrow(AccessDenied);
+  });
+});
+
+describe('the size of a private Tilegram record', () => {
+  const folder = `tilegramDataDetail/private/${ALICE}`;
+  const piece = 'x'.repeat(600 * 1024);
+  it.each<[string, [string, Json][]]>([
+    ['written whole', [[`${folder}/P2`, { tilegramJson: piece + piece }]]],
+    ['grown field by field', [[`${folder}/P2/a`, piece], [`${folder}/P2/b`, piece]]],
+    ['in a whole folder written at once', [[folder, { P1: record('P1', ALICE), P2: { a: piece, b: piece } }]]],
+  ])('is refused past its bound when %s, and nothing of the refused write stays', (_, writes) => {
+    const as = who.alice;
+    const [last, value] = writes[writes.length - 1];
+    for (const [at, v] of writes.slice(0, -1)) tree.set(at, v, as);
+    const before = tree.get('', SERVER);
+    expect(() => tree.set(last, value, as)).toThrow(/larger than/);
+    expect(tree.get('', SERVER)).toEqual(before);
+  });
+
+  it('a record within the bound is stored', () => {
+    tree.set(`${folder}/P2`, { tilegramJson: piece }, who.alice);
+    expect(tree.get(`${folder}/P2/tilegramJson`, SERVER)).toBe(piece);
   });
 });

@@ -21,6 +21,8 @@ export interface ReadContext {
 }
 
 export interface WriteContext extends ReadContext {
+  /** The server's clock, in milliseconds since the epoch. */
+  now(): number;
   /** The value stored at the rule's path now (null when absent). */
   before(): Json;
   /** The value at the rule's path as the write would leave it (null when removed). */
@@ -80,22 +82,113 @@ const RATING_FIELDS = [
   'sortUserNumRatings',
 ] as const;
 
-const isStamp = (v: Json | undefined): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 999_999_999_999;
+/** The fields of a cloud Tilegram record, exactly those the app writes. */
+export const RECORD_FIELDS = [
+  'tilegramJson',
+  'userId',
+  'averageRating',
+  'numRatings',
+  'visibility',
+  'dateCreated',
+  'uniqueId',
+  'subject',
+  'counter',
+  'verify',
+  'sortAverageRating',
+  'sortDateCreated',
+  'sortNumRatings',
+  'sortUserAverageRating',
+  'sortUserDateCreated',
+  'sortUserNumRatings',
+  'tilegramRating',
+] as const;
 
 /**
- * A public Tilegram record (slim or detail), written or removed by its owner only. It carries its own
- * id and its owner's account id, and date sort keys that match its creation stamp. A new record starts
- * with no ratings and the initial rating keys; afterwards its rating figures and their sort keys
- * belong to the rating service, so a client's re-save is accepted only when it carries them exactly as
- * stored (a re-save of an unchanged record goes through; one that would reset them is refused).
+ * How long a record's "tilegramJson" may be, in characters. A slim record holds a name and the 48 × 48
+ * thumbnail (a few kilobytes); a detail record the whole Tilegram with its pictures, bricks and building
+ * order, which stays below 200 KB even for a photo of pure noise. The bounds leave room for other encoders.
  */
-function ownPublicRecord(c: WriteContext): boolean {
+export const MAX_SLIM_JSON = 64 * 1024;
+export const MAX_DETAIL_JSON = 1024 * 1024;
+/** The placeholder word and the subject are short texts (the app writes a word and an empty text). */
+const MAX_SHORT_TEXT = 256;
+/**
+ * The largest private Tilegram record, as the bytes the tree stores for it. Private records are the
+ * owner's own, but each one is still read whole when it is written below or listed, so it is bounded
+ * like a public detail record and its fields.
+ */
+export const MAX_PRIVATE_RECORD_BYTES = MAX_DETAIL_JSON + 16 * 1024;
+
+/** A creation stamp may lie at most this far ahead of the server's clock: phones stamp in local time. */
+const STAMP_AHEAD_MS = 24 * 60 * 60 * 1000;
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The stamp yyyymmddhhMM of a moment, in UTC. */
+const utcStamp = (ms: number): number => {
+  const d = new Date(ms);
+  return (
+    d.getUTCFullYear() * 100_000_000 +
+    (d.getUTCMonth() + 1) * 1_000_000 +
+    d.getUTCDate() * 10_000 +
+    d.getUTCHours() * 100 +
+    d.getUTCMinutes()
+  );
+};
+
+/** A twelve-digit stamp yyyymmddhhMM of a real moment, from 1970 on and not later than a day from `now`. */
+export function isRealStamp(v: Json | undefined, now: number): v is number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1970_01_01_0000 || v > 9999_12_31_2359) return false;
+  const year = Math.floor(v / 100_000_000);
+  const month = Math.floor(v / 1_000_000) % 100;
+  const day = Math.floor(v / 10_000) % 100;
+  const hour = Math.floor(v / 100) % 100;
+  const minute = v % 100;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  if (day > DAYS_IN_MONTH[month - 1] || (month === 2 && day === 29 && !leap)) return false;
+  return v <= utcStamp(now + STAMP_AHEAD_MS);
+}
+
+const isText = (v: Json | undefined, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+/** A text holding the JSON of an object (a Tilegram's full or slim form), at most `max` characters long. */
+function isObjectJson(v: Json | undefined, max: number): boolean {
+  if (!isText(v, max)) return false;
+  try {
+    return isObject(JSON.parse(v) as Json);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A public Tilegram record (slim or detail), written or removed by its owner only. It holds exactly the
+ * fields the app writes, of their types and within their bounds: its own id and its owner's account id,
+ * "PUBLIC", a real creation stamp and date sort keys that match it. A new record starts with no ratings
+ * and the initial rating keys; afterwards its rating figures and their sort keys belong to the rating
+ * service, so a client's re-save is accepted only when it carries them exactly as stored (a re-save of
+ * an unchanged record goes through; one that would reset them is refused).
+ */
+function ownPublicRecord(c: WriteContext, maxJson: number): boolean {
   if (c.uid === null) return false;
   const before = c.before();
   if (before !== null && !(isObject(before) && before.userId === c.uid)) return false;
   const after = c.after();
   if (after === null) return true;
-  if (!isObject(after) || after.userId !== c.uid || after.uniqueId !== c.params.id || !isStamp(after.dateCreated)) {
+  if (
+    !isObject(after) ||
+    !hasExactly(after, RECORD_FIELDS) ||
+    after.userId !== c.uid ||
+    after.uniqueId !== c.params.id ||
+    after.visibility !== 'PUBLIC' ||
+    !isRealStamp(after.dateCreated, c.now()) ||
+    !isObjectJson(after.tilegramJson, maxJson) ||
+    !isText(after.subject, MAX_SHORT_TEXT) ||
+    !isText(after.verify, MAX_SHORT_TEXT) ||
+    after.counter !== 0 ||
+    after.tilegramRating !== 0
+  ) {
     return false;
   }
   const initial = sortKeys({ uniqueId: c.params.id, dateCreated: after.dateCreated, userId: c.uid });
@@ -122,13 +215,26 @@ export const RULES: readonly Rule[] = [
   { path: 'users/private/$uid', read: owner, write: (c) => createdOnceByOwner(c) && isNewPrivateUser(c.after()) },
   // The gallery queries the public folder as a whole.
   { path: 'tilegramData/public', read: anyone },
-  { path: 'tilegramData/public/$id', read: anyone, write: ownPublicRecord },
-  { path: 'tilegramDataDetail/public/$id', read: anyone, write: ownPublicRecord },
+  { path: 'tilegramData/public/$id', read: anyone, write: (c) => ownPublicRecord(c, MAX_SLIM_JSON) },
+  { path: 'tilegramDataDetail/public/$id', read: anyone, write: (c) => ownPublicRecord(c, MAX_DETAIL_JSON) },
   { path: 'tilegramData/private/$uid', read: owner, write: owner },
   { path: 'tilegramDataDetail/private/$uid', read: owner, write: owner },
   { path: 'ratings/tilegrams/$id/$uid', read: owner },
   { path: 'userActionData/$deviceId/$key', write: newUsageBatch },
 ];
+
+/** The folders of private Tilegram records, each bounded in size (MAX_PRIVATE_RECORD_BYTES). */
+const PRIVATE_FOLDERS = ['tilegramData', 'tilegramDataDetail'];
+
+/**
+ * The private Tilegram records a client's write of `value` at `keys` reaches: the record it lies in,
+ * or every record of a whole private folder written at once. Each is measured once the write is stored.
+ */
+export function privateRecordsWritten(keys: readonly string[], value: Json): string[][] {
+  if (keys.length < 3 || keys[1] !== 'private' || !PRIVATE_FOLDERS.includes(keys[0])) return [];
+  if (keys.length >= 4) return [keys.slice(0, 4)];
+  return isObject(value) ? Object.keys(value).map((id) => [...keys, id]) : [];
+}
 
 interface CompiledRule extends Rule {
   pattern: string[];
@@ -159,9 +265,10 @@ export function mayRead(keys: readonly string[], caller: Caller): boolean {
   return false;
 }
 
-/** What a write check may look at: the stored value at a path. */
+/** What a write check may look at: the stored value at a path, and the server's clock. */
 export interface StoredValues {
   read(keys: readonly string[]): Json;
+  now(): number;
 }
 
 function hasPath(base: Json, relative: readonly string[]): boolean {
@@ -219,6 +326,7 @@ export function mayWrite(keys: readonly string[], value: Json, caller: Caller, s
   return chosen.rule.write!({
     uid: caller.uid ?? null,
     params: chosen.params,
+    now: () => stored.now(),
     before: readBefore,
     after: () => (after ??= { value: placed(readBefore(), relative, value) }).value,
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildQuery, Json } from '../../src/store/cloud/cloud';
 import { InvalidArgument } from '../contracts';
-import { openTree, type SqliteTree } from './index';
+import { openDatabase, openTree, type SqliteTree } from './index';
 import { parseQuery, usesIndex } from './query';
 
 const SERVER = { uid: null, server: true };
@@ -141,8 +141,10 @@ describe('the sort-key index', () => {
       // One random write: a record, a single sort key, a removal, or a whole folder or more.
       const folder = r.pick(folders);
       const kind = r.next();
-      if (kind < 0.5) tree.set(`${folder}/${r.pick(keys)}`, record(), SERVER);
-      else if (kind < 0.75) tree.set(`${folder}/${r.pick(keys)}/${r.pick(names)}`, value(), SERVER);
+      if (kind < 0.45) tree.set(`${folder}/${r.pick(keys)}`, record(), SERVER);
+      else if (kind < 0.65) tree.set(`${folder}/${r.pick(keys)}/${r.pick(names)}`, value(), SERVER);
+      else if (kind < 0.7) tree.set(`${folder}/${r.pick(keys)}/${r.pick(names)}/o`, r.next() < 0.7 ? 1 : null, SERVER);
+      else if (kind < 0.75) tree.set(`${folder}/${r.pick(keys)}/picture`, r.next() < 0.7 ? 'p'.repeat(5000) : null, SERVER);
       else if (kind < 0.85) tree.set(`${folder}/${r.pick(keys)}`, null, SERVER);
       else if (kind < 0.95) tree.set(folder, Object.fromEntries(keys.filter(() => r.next() < 0.5).map((k) => [k, record()])), SERVER);
       else tree.set('tilegramData/private', { u2: { a: record() } }, SERVER);
@@ -161,6 +163,38 @@ describe('the sort-key index', () => {
         }
       }
     }
+  });
+});
+
+describe('the cost of a write below a large record', () => {
+  it('reads the record\'s own row and its sort keys, never its large fields', () => {
+    const file = path.join(dir, 'cost.db');
+    const database = openDatabase(file);
+    // Every row SQLite hands back is counted as it arrives.
+    let bytesRead = 0;
+    const count = (result: unknown): unknown => ((bytesRead += JSON.stringify(result ?? null).length), result);
+    const prepare = database.prepare.bind(database);
+    database.prepare = ((source: string) => {
+      const statement = prepare(source);
+      for (const name of ['get', 'all'] as const) {
+        const original = statement[name].bind(statement) as (...args: unknown[]) => unknown;
+        (statement as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => count(original(...args));
+      }
+      return statement;
+    }) as typeof database.prepare;
+    const costly = openTree({ database });
+    const big = 'x'.repeat(9 * 1024 * 1024);
+    costly.set('tilegramData/private/u1/big', { picture: big, sortDateCreated: '201509051230_big', name: 'n' }, SERVER);
+    costly.set('tilegramData/private/u1/small', { sortDateCreated: '201601010000_small' }, SERVER);
+
+    bytesRead = 0;
+    costly.set('tilegramData/private/u1/big/sortDateCreated', '201701010000_big', SERVER);
+    costly.set('tilegramData/private/u1/big/note', 'n', SERVER);
+    expect(bytesRead).toBeLessThan(64 * 1024);
+    const newest = costly.query({ path: 'tilegramData/private/u1', orderByChild: 'sortDateCreated', limitToLast: 1 }, SERVER);
+    expect(Object.keys(newest as object)).toEqual(['big']);
+    costly.close();
+    database.close();
   });
 });
 

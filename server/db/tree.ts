@@ -14,13 +14,13 @@
 import type { Statement } from 'better-sqlite3';
 import type { ChildQuery, Json } from '../../src/store/cloud/cloud';
 import { SORT_KEY_NAMES } from '../../src/store/cloud/sort-keys';
-import { AccessDenied, type Caller, type Tree } from '../contracts';
-import { mayRead, mayWrite, type StoredValues } from '../rules';
+import { AccessDenied, type Caller, type ClientWriteHook, InvalidArgument, type Tree } from '../contracts';
+import { MAX_PRIVATE_RECORD_BYTES, mayRead, mayWrite, privateRecordsWritten, type StoredValues } from '../rules';
 import { openDatabase, type SqliteDatabase } from './database';
 import { Checkpointer } from './checkpointer';
-import { buildValue, entrySize, Kind, leafRow, objectRows, ROW_MAX, type Row } from './layout';
+import { buildValue, entrySize, Kind, leafRow, leafValue, objectRows, ROW_MAX, type Row } from './layout';
 import { HIGHEST_ORDER, keyFromOrder, keyOrder, LOWEST_ORDER, valueOrder } from './ordering';
-import { joinPath, parsePath } from './paths';
+import { joinPath, parsePath, shown } from './paths';
 import { pack, parseQuery, queryInMemory, usesIndex, type ParsedQuery } from './query';
 import { coversFolders, indexedChild, rowsBelow, rowsOfChild, type IndexRow } from './sort-index';
 import { blankObject, checkValue, isObject, parseObject, type JsonObject, type Primitive } from './values';
@@ -74,6 +74,13 @@ function prepare(db: SqliteDatabase) {
        SELECT path, kind, value FROM tree_node WHERE path >= @low AND path < @high`,
     ),
     everything: db.prepare<[], Row>('SELECT path, kind, value FROM tree_node'),
+    storedBytes: db
+      .prepare<{ path: string; low: string; high: string }, number>(
+        `SELECT coalesce(sum(octet_length(value)), 0) FROM tree_node WHERE path = @path OR (path >= @low AND path < @high)`,
+      )
+      .pluck(),
+    rowAt: db.prepare<[string], Row>('SELECT path, kind, value FROM tree_node WHERE path = ?'),
+    anyBelow: db.prepare<[string, string], number>('SELECT 1 FROM tree_node WHERE path >= ? AND path < ? LIMIT 1').pluck(),
     deleteRow: db.prepare<[string]>('DELETE FROM tree_node WHERE path = ?'),
     deleteBelow: db.prepare<[string, string]>('DELETE FROM tree_node WHERE path >= ? AND path < ?'),
     deleteAll: db.prepare('DELETE FROM tree_node'),
@@ -102,20 +109,27 @@ export class SqliteTree implements Tree {
   private readonly sql: ReturnType<typeof prepare>;
   private readonly statements = new Map<string, Statement<unknown[]>>();
   private readonly listeners = new Set<(paths: string[]) => void>();
+  private readonly hooks = new Set<ClientWriteHook>();
   private readonly folders = new Map<string, number>();
   private commits = 0;
   private checkpointer: Checkpointer | null = null;
   /** Paths written by the transaction under way, announced when it commits. */
   private pending: string[] | null = null;
   private depth = 0;
-  private readonly stored: StoredValues = { read: (keys) => this.read(keys) };
+  private readonly stored: StoredValues = { read: (keys) => this.read(keys), now: () => this.clock() };
   // Made once: better-sqlite3 builds a fair amount for every transaction function it makes.
   private readonly runInTransaction: (work: () => unknown) => unknown;
 
+  private readonly ownsDatabase: boolean;
+  /** Milliseconds since the epoch: the rules compare creation stamps with it. */
+  private readonly clock: () => number;
+
   constructor(
     readonly database: SqliteDatabase,
-    private readonly ownsDatabase = false,
+    { ownsDatabase = false, clock = Date.now }: { ownsDatabase?: boolean; clock?: () => number } = {},
   ) {
+    this.ownsDatabase = ownsDatabase;
+    this.clock = clock;
     const fresh = !database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree_sort'").get();
     database.exec(SCHEMA);
     this.sql = prepare(database);
@@ -143,7 +157,21 @@ export class SqliteTree implements Tree {
       if (!mayWrite(keys, checked, caller, this.stored)) throw new AccessDenied();
       this.write(keys, checked);
       this.pending!.push(joinPath(keys));
+      if (caller.server) return;
+      for (const record of privateRecordsWritten(keys, checked)) {
+        if (this.storedBytes(record) > MAX_PRIVATE_RECORD_BYTES) {
+          throw new InvalidArgument(
+            `The Tilegram record at ${shown(joinPath(record))} would be larger than ${MAX_PRIVATE_RECORD_BYTES / 1024} KB.`,
+          );
+        }
+      }
+      for (const hook of [...this.hooks]) hook(keys, checked, caller);
     });
+  }
+
+  afterClientWrite(hook: ClientWriteHook): () => void {
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
   }
 
   canRead(path: string, caller: Caller): boolean {
@@ -245,6 +273,38 @@ export class SqliteTree implements Tree {
     const first = rows[0];
     if (first && first.path === parent && first.path !== path) return buildValue(rows.slice(1), path, first);
     return buildValue(rows, path);
+  }
+
+  /** The bytes of the rows that hold the object at `keys` (its entry in a parent's row is not counted). */
+  private storedBytes(keys: readonly string[]): number {
+    const path = joinPath(keys);
+    return this.sql.storedBytes.get({ path, ...below(path) }) ?? 0;
+  }
+
+  /**
+   * What the sort-key index needs of the child at `keys`: its sort-key fields (an object-valued one
+   * as an object, since only its kind orders it), or null when the child is absent. Reads the child's
+   * own row and the rows of those six fields only, so it costs the same however large the child's
+   * other fields are.
+   */
+  private sortFields(keys: readonly string[]): Json {
+    const path = joinPath(keys);
+    const own = this.sql.rowAt.get(path);
+    if (own && own.kind !== Kind.Object) return leafValue(own);
+    const entries = own ? parseObject(own.value as string) : blankObject();
+    const fields = blankObject();
+    for (const name of SORT_KEY_NAMES) {
+      if (Object.hasOwn(entries, name)) {
+        fields[name] = entries[name];
+        continue;
+      }
+      const at = `${path}/${name}`;
+      const leaf = this.sql.rowAt.get(at);
+      if (leaf) fields[name] = leaf.kind === Kind.Object ? { object: true } : leafValue(leaf);
+      else if (this.sql.anyBelow.get(`${at}/`, `${at}0`)) fields[name] = { object: true };
+    }
+    if (own || Object.keys(fields).length > 0 || this.sql.anyBelow.get(`${path}/`, `${path}0`)) return fields;
+    return null;
   }
 
   /** A statement made once per shape. */
@@ -358,7 +418,7 @@ export class SqliteTree implements Tree {
     if (inside) {
       const folder = this.folderId(inside.folder, false);
       if (folder !== null) this.sql.unindexChild.run(folder, keyOrder(inside.child));
-      const childValue = keys.length === inside.depth ? value : this.read(keys.slice(0, inside.depth));
+      const childValue = keys.length === inside.depth ? value : this.sortFields(keys.slice(0, inside.depth));
       this.indexRows(rowsOfChild(inside.folder, inside.child, childValue));
     } else if (coversFolders(keys)) {
       if (keys.length === 0) this.sql.unindexAll.run();
@@ -412,14 +472,15 @@ export class SqliteTree implements Tree {
   }
 }
 
-export type TreeOptions = { database: SqliteDatabase } | { file: string };
+export type TreeOptions = ({ database: SqliteDatabase } | { file: string }) & { clock?: () => number };
 
 /** The tree on a database handle (shared with the accounts) or on a file it opens and later closes. */
 export function openTree(options: TreeOptions): SqliteTree {
-  if ('database' in options) return new SqliteTree(options.database);
+  const { clock } = options;
+  if ('database' in options) return new SqliteTree(options.database, { clock });
   const database = openDatabase(options.file);
   try {
-    return new SqliteTree(database, true);
+    return new SqliteTree(database, { ownsDatabase: true, clock });
   } catch (error) {
     database.close();
     throw error;
