@@ -104,7 +104,9 @@ function ratings(tree: SqliteTree, owners: string[], tilegrams: string[], raters
       tree.set(`users/public/${rater}`, { screenName: `r${n}`, pointsContainer: { points: 10, counter: 0, verify: 'tilegram' } }, SERVER);
     }
   });
-  const processor = new RatingProcessor({ tree });
+  // Each rater's session is its own id here: the bench measures the rating's transaction, and the
+  // server's session check is one indexed lookup beside it.
+  const processor = new RatingProcessor({ tree, sessions: { verifyToken: (token) => (secrets.has(token) ? { uid: token, email: '' } : null) } });
   const given = new Map<string, number[]>(tilegrams.map((t) => [t, []]));
   let count = 0;
   const started = performance.now();
@@ -113,7 +115,7 @@ function ratings(tree: SqliteTree, owners: string[], tilegrams: string[], raters
     while (chosen.size < perRater) chosen.add(pick(tilegrams));
     for (const tilegramId of chosen) {
       const rating = Math.round(random() * 50) / 10;
-      processor.processRating({ tilegramId, userId: rater, secret, rating, dev: false });
+      processor.processRating({ tilegramId, userId: rater, secret, rating, dev: false }, rater);
       given.get(tilegramId)!.push(rating);
       count++;
     }

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketClient } from '../tests/support/socket-client';
-import { startEmbeddedServer, type RunningServer } from '../tests/support/embedded-server';
+import { signUp, startEmbeddedServer, type RunningServer } from '../tests/support/embedded-server';
 import { errorAnswer } from './app';
 import { parseMail } from './auth/test-server';
 import { AccessDenied, InvalidArgument } from './contracts';
@@ -89,5 +89,45 @@ describe('the log', () => {
     for (const secret of [firstPassword, newPassword, 'wrong-password-typed', login.token, login.token.slice(0, 20), code, link]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('the rating secret', () => {
+  let running: RunningServer;
+  beforeAll(async () => {
+    running = await startEmbeddedServer();
+  });
+  afterAll(() => running.close());
+
+  const post = (path: string, body: object, token?: string) =>
+    fetch(`${running.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it('is replaced when the password is reset through the mail, and the sessions before it rate no more', async () => {
+    const account = await signUp(running.url, 'rater');
+    const socket = await SocketClient.open(running.url);
+    await socket.ok({ op: 'auth', token: account.token });
+    const first = 'FirstSecret000000000';
+    await socket.ok({ op: 'set', path: `users/private/${account.uid}`, value: { email: account.email, secret: first } });
+
+    // The owner draws a new one whenever they like.
+    const drawn = 'DrawnSecret000000000';
+    await socket.ok({ op: 'set', path: `users/private/${account.uid}/secret`, value: drawn });
+    await socket.close();
+
+    // The link of the registration mail sets a password as a reset does.
+    const mails = readdirSync(running.outboxDir).map((file) => parseMail(readFileSync(join(running.outboxDir, file), 'utf8')));
+    const code = new URL(mails.find((mail) => mail.to.includes(account.email))!.link!).searchParams.get('code')!;
+    const reset = await post('/auth/action', { mode: 'resetPassword', code, password: 'a-new-password' });
+    expect(reset.status).toBe(200);
+
+    const secret = running.server.tree.get(`users/private/${account.uid}/secret`, { uid: null, server: true });
+    expect(secret).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(secret).not.toBe(drawn);
+    const stale = await post('/x/processRating', { tilegramId: 'T1', userId: account.uid, secret: drawn, rating: 4, dev: false }, account.token);
+    expect(stale.status).toBe(401);
   });
 });

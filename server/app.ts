@@ -16,7 +16,7 @@ import { AccessDenied, InvalidArgument, type Tree } from './contracts';
 import { openDatabase, openTree } from './db/index';
 import { HttpError } from './http-error';
 import { createMailer, type Mailer } from './mail';
-import { registerRatingRoute } from './rating';
+import { RatingProcessor, registerRatingRoute, rotateSecret } from './rating';
 import { Realtime, type RealtimeLimits } from './realtime';
 import { registerCors, registerSecurityHeaders, registerStaticApp } from './static';
 
@@ -185,7 +185,22 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   const openedTree = tree;
   const openedMailer = mailer;
 
-  const accounts = new Accounts({ db: database, mailer: openedMailer, publicUrl, ...options.accounts });
+  const accounts = new Accounts({
+    db: database,
+    mailer: openedMailer,
+    publicUrl,
+    ...options.accounts,
+    // A new password ends every session; the rating secret, which a copied request could carry, goes too.
+    onPasswordReset: (uid) => {
+      try {
+        rotateSecret(openedTree, uid);
+      } catch (error) {
+        app.log.error({ err: error }, 'The rating secret could not be replaced after a password reset');
+      }
+    },
+  });
+  const ratings = new RatingProcessor({ tree: openedTree, sessions: accounts });
+  openedTree.afterClientWrite(ratings.keepFigures);
 
   const isAllowedOrigin = (origin: string, request: IncomingMessage): boolean => {
     if (allowedOrigins.includes(origin)) return true;
@@ -221,7 +236,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   registerCors(app, { allowedOrigins });
   registerSecurityHeaders(app, { connectOrigins: [...allowedOrigins, publicOrigin] });
   registerAuthRoutes(app, accounts);
-  registerRatingRoute(app, { tree: openedTree });
+  registerRatingRoute(app, ratings);
   registerStaticApp(app, { distDir: options.distDir ?? join(PROJECT_ROOT, 'dist') });
   app.server.on('upgrade', (request, socket, head) => realtime.handleUpgrade(request, socket, head));
 

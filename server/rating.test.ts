@@ -5,9 +5,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../src/store/cloud/cloud';
 import { formatAverage, paddedUserNumber } from '../src/store/cloud/sort-keys';
+import { Accounts } from './auth/accounts';
+import { hashPassword } from './auth/password-hash';
 import { openTree, type SqliteTree } from './db/index';
-import { registerRatingRoute } from './rating';
+import { createMailer } from './mail';
+import { RatingProcessor, registerRatingRoute } from './rating';
 import { cloudRecord } from '../tests/support/cloud-records';
+import { TEST_SCRYPT } from '../tests/support/embedded-server';
 
 const SERVER = { uid: null, server: true };
 const uid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -28,6 +32,29 @@ const record = (id: string, owner: string, averageRating = 0, numRatings = 0): J
 let dir: string;
 let tree: SqliteTree;
 let app: FastifyInstance;
+let accounts: Accounts;
+let processor: RatingProcessor;
+const PASSWORD = 'rating-test-password';
+let passwordHash: string;
+const tokens = new Map<number, string>();
+
+/**
+ * A real account with the fixed id uid(n), signed in: its session token. The account's row goes in
+ * directly, so that its id is the one the records carry; the sign-in is the accounts' own.
+ */
+async function session(n: number): Promise<string> {
+  let token = tokens.get(n);
+  if (token === undefined) {
+    passwordHash ??= await hashPassword(PASSWORD, TEST_SCRYPT);
+    const email = `user${n}@mail.tilegram.app`;
+    tree.database
+      .prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, 0, 0)')
+      .run(uid(n), email, email, passwordHash);
+    token = (await accounts.login(email, PASSWORD, '127.0.0.1')).token;
+    tokens.set(n, token);
+  }
+  return token;
+}
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilegram-'));
@@ -45,8 +72,19 @@ beforeEach(async () => {
   ] as [string, Json][]) {
     tree.set(at, value, SERVER);
   }
+  accounts = new Accounts({
+    db: tree.database,
+    mailer: createMailer({ outboxDir: path.join(dir, 'outbox'), log: { info: () => {} } }),
+    publicUrl: 'http://127.0.0.1',
+    scrypt: TEST_SCRYPT,
+  });
+  tokens.clear();
+  // 77 is signed in but has no user records.
+  for (const n of [1, 2, 3, 4, 77]) await session(n);
+  processor = new RatingProcessor({ tree, sessions: accounts });
+  tree.afterClientWrite(processor.keepFigures);
   app = Fastify();
-  registerRatingRoute(app, { tree });
+  registerRatingRoute(app, processor);
   await app.ready();
 });
 
@@ -56,13 +94,18 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const rate = (body: unknown, headers: Record<string, string> = {}) =>
-  app.inject({
+/** Posts a rating with the session of the rater it names (when that rater has one), as the app does. */
+const rate = (body: unknown, headers: Record<string, string> = {}) => {
+  const rater = typeof body === 'object' && body !== null ? (body as { userId?: unknown }).userId : undefined;
+  const n = [...tokens.keys()].find((k) => uid(k) === rater);
+  const authorization: Record<string, string> = n === undefined ? {} : { authorization: `Bearer ${tokens.get(n)}` };
+  return app.inject({
     method: 'POST',
     url: '/x/processRating',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...authorization, ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
+};
 const request = (n: number, tilegramId: string, rating: number) => ({
   tilegramId,
   userId: uid(n),
@@ -118,6 +161,7 @@ describe('a rating', () => {
   it('gives the exact mean of 50 concurrent ratings by different users', async () => {
     const raters = Array.from({ length: 50 }, (_, i) => 100 + i);
     for (const n of raters) for (const [at, value] of user(n)) tree.set(at, value, SERVER);
+    for (const n of raters) await session(n);
     const values = raters.map((n) => ((n * 37) % 51) / 10);
     const replies = await Promise.all(raters.map((n, i) => rate(request(n, 'T1', values[i]))));
     expect(replies.map((r) => r.statusCode)).toEqual(raters.map(() => 200));
@@ -147,7 +191,9 @@ describe('a refused rating changes nothing', () => {
     ['no secret', { ...request(2, 'T1', 4), secret: undefined }, 403, 'permission-denied', /not arrived yet/],
     ['a wrong secret', { ...request(2, 'T1', 4), secret: secretOf(3) }, 403, 'permission-denied', /could not be confirmed/],
     ['a secret of another length', { ...request(2, 'T1', 4), secret: 'short' }, 403, 'permission-denied', /could not be confirmed/],
-    ['an unknown rater', request(77, 'T1', 4), 403, 'permission-denied', /could not be confirmed/],
+    ['a rater without a private record', request(77, 'T1', 4), 403, 'permission-denied', /could not be confirmed/],
+    ['no session', request(2, 'T1', 4), 401, 'unauthenticated', /sign in again/, { authorization: '' }],
+    ['a token that is no session', request(2, 'T1', 4), 401, 'unauthenticated', /sign in again/, { authorization: `Bearer ${'A'.repeat(43)}` }],
     ['an unknown Tilegram', request(2, 'T9', 4), 404, 'not-found', /not in the public gallery/],
     ['a private Tilegram', request(2, 'P1', 4), 404, 'not-found', /not in the public gallery/],
     ["the rater's own Tilegram", request(1, 'T1', 4), 403, 'permission-denied', /your own/],
@@ -161,5 +207,50 @@ describe('a refused rating changes nothing', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: { code, message: expect.stringMatching(message) } });
     expect(tree.get('', SERVER)).toEqual(before);
+  });
+});
+
+describe('the session of the rater', () => {
+  it("is another account's: refused, even with the named rater's secret", async () => {
+    const reply = await rate(request(2, 'T1', 4), { authorization: `Bearer ${tokens.get(3)}` });
+    expect(reply.statusCode).toBe(401);
+    expect(tree.get(`ratings/tilegrams/T1/${BOB}`, SERVER)).toBeNull();
+  });
+
+  it('has ended at sign-out: the secret alone rates no more', async () => {
+    accounts.logout(tokens.get(2)!);
+    expect((await rate(request(2, 'T1', 4))).statusCode).toBe(401);
+  });
+});
+
+describe('figures kept across a removal', () => {
+  const ALICE_AS = { uid: ALICE };
+  const rated = async () => {
+    for (const n of [2, 3]) expect((await rate(request(n, 'T1', n + 1))).statusCode).toBe(200);
+    return tree.get('tilegramData/public/T1', SERVER) as Record<string, Json>;
+  };
+
+  it('come back when the owner removes a rated Tilegram and writes it again', async () => {
+    const before = await rated();
+    tree.set('tilegramData/public/T1', null, ALICE_AS);
+    tree.set('tilegramData/public/T1', record('T1', ALICE), ALICE_AS);
+    const after = tree.get('tilegramData/public/T1', SERVER) as Record<string, Json>;
+    expect(after).toMatchObject({ averageRating: 3.5, numRatings: 2, sortNumRatings: '000000000002_T1', sortAverageRating: '003.50000000_T1' });
+    expect(after).toEqual(before);
+    expect(Object.keys(tree.query({ path: 'tilegramData/public', orderByChild: 'sortNumRatings', limitToLast: 1 }, SERVER) as object)).toEqual(['T1']);
+    // The next rating goes on from them.
+    expect((await rate(request(4, 'T1', 5))).json()).toEqual({ ok: true, averageRating: 4, numRatings: 3 });
+  });
+
+  it("are not taken over by another user writing a Tilegram under the removed one's id", async () => {
+    await rated();
+    tree.set('tilegramData/public/T1', null, ALICE_AS);
+    expect(() => tree.set('tilegramData/public/T1', record('T1', BOB), { uid: BOB })).toThrow(/another user/);
+    expect(tree.get('tilegramData/public/T1', SERVER)).toBeNull();
+  });
+
+  it('leave a Tilegram never rated as it is written', () => {
+    tree.set('tilegramData/public/N1', record('N1', ALICE), ALICE_AS);
+    expect(tree.get('tilegramData/public/N1', SERVER)).toEqual(record('N1', ALICE));
   });
 });

@@ -1,7 +1,11 @@
 /**
- * The rating service: POST /x/processRating { tilegramId, userId, secret?, rating, dev }.
+ * The rating service: POST /x/processRating { tilegramId, userId, secret?, rating, dev }, sent with the
+ * rater's session token (Authorization: Bearer …).
  *
- * A rater proves who they are with the secret kept in their private user record. A good rating is
+ * A rater proves who they are twice: with a live session of the account the request names, and with
+ * the secret kept in their private user record. The session ends at sign-out and at a password reset
+ * (which also draws a new secret), so neither a copied request nor a copied secret rates for ever. A
+ * good rating is
  * recorded in one transaction with everything that follows from it: the rating record, the
  * Tilegram's new average and count with the four sort keys that order by them, and one point more
  * for the rater. Tree transactions run synchronously from start to end, so two ratings never
@@ -13,11 +17,12 @@
  * allow; when the totals are missing or disagree with the record's count they are counted afresh from
  * the rating records.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Json } from '../src/store/cloud/cloud';
 import { ratingSortKeys } from '../src/store/cloud/sort-keys';
-import { type Caller, InvalidArgument, type Tree } from './contracts';
+import { AccessDenied, type Caller, type ClientWriteHook, InvalidArgument, type SessionVerifier, type Tree } from './contracts';
+import { bearerToken } from './auth/bearer';
 import { checkKey } from './db/paths';
 import { HttpError } from './http-error';
 
@@ -77,23 +82,41 @@ function sameSecret(given: string, stored: string): boolean {
   return timingSafeEqual(digest(given), digest(stored));
 }
 
-/** A running sum that keeps the rounding error of its additions (Neumaier), with its count. */
+/**
+ * A running sum that keeps the rounding error of its additions (Neumaier), with its count, and the
+ * account that owned the Tilegram when it was rated: the ratings stay when the Tilegram is removed,
+ * and come back only with a Tilegram of the same owner under the same id.
+ */
 interface Totals {
   sum: number;
   compensation: number;
   count: number;
+  owner?: string;
 }
 
 function add(totals: Totals, value: number): Totals {
   const sum = totals.sum + value;
   const error = Math.abs(totals.sum) >= Math.abs(value) ? totals.sum - sum + value : value - sum + totals.sum;
-  return { sum, compensation: totals.compensation + error, count: totals.count + 1 };
+  return { ...totals, sum, compensation: totals.compensation + error, count: totals.count + 1 };
 }
 
 const asTotals = (v: Json): Totals | null =>
   isObject(v) && typeof v.sum === 'number' && typeof v.compensation === 'number' && typeof v.count === 'number'
-    ? { sum: v.sum, compensation: v.compensation, count: v.count }
+    ? { sum: v.sum, compensation: v.compensation, count: v.count, ...(typeof v.owner === 'string' ? { owner: v.owner } : {}) }
     : null;
+
+const mean = (totals: Totals): number => (totals.sum + totals.compensation) / totals.count;
+
+const SECRET_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new rating secret: 20 letters and digits, each drawn uniformly, as the app draws them. */
+export const newSecret = (): string => Array.from({ length: 20 }, () => SECRET_LETTERS[randomInt(SECRET_LETTERS.length)]).join('');
+
+/** Replaces the rating secret of `uid` (when it has a private record): after a password reset, say. */
+export function rotateSecret(tree: Tree, uid: string): void {
+  const path = `users/private/${uid}`;
+  if (tree.get(`${path}/secret`, SERVER) !== null) tree.set(`${path}/secret`, newSecret(), SERVER);
+}
 
 /** The totals of the rating records of one Tilegram (an object keyed by rater). */
 function countAfresh(records: Json): Totals {
@@ -106,14 +129,23 @@ function countAfresh(records: Json): Totals {
 
 export class RatingProcessor {
   private readonly tree: Tree;
+  private readonly sessions: SessionVerifier;
 
-  constructor({ tree }: { tree: Tree }) {
+  constructor({ tree, sessions }: { tree: Tree; sessions: SessionVerifier }) {
     this.tree = tree;
+    this.sessions = sessions;
   }
 
-  /** Records one rating, or refuses it with an HttpError and changes nothing. */
-  processRating(body: unknown): RatingOutcome {
+  /**
+   * Records one rating, or refuses it with an HttpError and changes nothing. `token` is the session
+   * token the request came with (null without one).
+   */
+  processRating(body: unknown, token: string | null): RatingOutcome {
     const { tilegramId, userId, secret, rating } = parseRatingRequest(body);
+    const session = token === null ? null : this.sessions.verifyToken(token);
+    if (session === null || session.uid !== userId) {
+      throw new HttpError(401, 'unauthenticated', 'Your sign-in has ended. Please sign in again to rate.');
+    }
     const tree = this.tree;
     return tree.transaction(() => {
       if (secret === undefined) {
@@ -139,11 +171,11 @@ export class RatingProcessor {
       const totalsPath = `ratings/totals/${tilegramId}`;
       let totals = asTotals(tree.get(totalsPath, SERVER));
       if (!totals || totals.count !== record.numRatings) totals = countAfresh(tree.get(`ratings/tilegrams/${tilegramId}`, SERVER));
-      totals = add(totals, rating);
+      totals = add({ ...totals, owner }, rating);
       tree.set(ratingPath, { rating }, SERVER);
       tree.set(totalsPath, { ...totals }, SERVER);
       const numRatings = totals.count;
-      const averageRating = (totals.sum + totals.compensation) / numRatings;
+      const averageRating = mean(totals);
 
       // The record goes back whole with its new figures: one write instead of six, announced at the
       // record, which is above the figures its watchers follow.
@@ -161,6 +193,34 @@ export class RatingProcessor {
       return { averageRating, numRatings };
     });
   }
+
+  /**
+   * Keeps a public Tilegram's figures when its owner removes it and writes it again: ratings outlive
+   * their Tilegram, and a record written anew would otherwise show none until the next rating came.
+   * A client's write that leaves a public record whose figures differ from the kept totals gets them
+   * back, with their sort keys, in the same transaction. An id whose ratings belong to another owner's
+   * Tilegram is not taken over.
+   */
+  readonly keepFigures: ClientWriteHook = (keys) => {
+    if (keys.length < 3 || keys[0] !== 'tilegramData' || keys[1] !== 'public') return;
+    const id = keys[2];
+    const path = `tilegramData/public/${id}`;
+    const record = this.tree.get(path, SERVER);
+    if (!isObject(record)) return;
+    const totals = asTotals(this.tree.get(`ratings/totals/${id}`, SERVER));
+    if (!totals || totals.count === 0) return;
+    const owner = typeof record.userId === 'string' ? record.userId : '';
+    if (totals.owner !== undefined && totals.owner !== owner) {
+      throw new AccessDenied('That Tilegram id belongs to a Tilegram of another user.');
+    }
+    const averageRating = mean(totals);
+    if (record.numRatings === totals.count && record.averageRating === averageRating) return;
+    this.tree.set(
+      path,
+      { ...record, averageRating, numRatings: totals.count, ...ratingSortKeys(id, owner, averageRating, totals.count) },
+      SERVER,
+    );
+  };
 }
 
 /** Every failure of the route as { error: { code, message } } with its status. */
@@ -184,10 +244,10 @@ function answerError(this: FastifyInstance, error: FastifyError, request: Fastif
   void reply.code(500).send({ error: { code: 'internal', message: 'The rating could not be recorded. Please try again later.' } });
 }
 
-export function registerRatingRoute(app: FastifyInstance, { tree }: { tree: Tree }): void {
-  const processor = new RatingProcessor({ tree });
+/** The rating route; a processor made elsewhere (the server keeps its figures on client writes too) may be given. */
+export function registerRatingRoute(app: FastifyInstance, processor: RatingProcessor): void {
   app.post(RATING_PATH, { bodyLimit: RATING_BODY_LIMIT, errorHandler: answerError }, async (request) => {
-    const outcome = processor.processRating(request.body);
+    const outcome = processor.processRating(request.body, bearerToken(request));
     return { ok: true, ...outcome };
   });
 }

@@ -73,7 +73,13 @@ const CASES: Case[] = [
   ['... not with a short secret', 'carol', 'set', `users/private/${CAROL}`, { email: 'c@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz0' }, 'deny'],
   ['... not with a secret of other characters', 'carol', 'set', `users/private/${CAROL}`, { email: 'c@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz0-' }, 'deny'],
   ['... not without the e-mail address', 'carol', 'set', `users/private/${CAROL}`, { secret: 'Zz09Zz09Zz09Zz09Zz09' }, 'deny'],
-  ['an existing private record is never changed', 'alice', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'deny'],
+  ['the owner draws a new rating secret', 'alice', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'allow'],
+  ['... only of 20 letters and digits', 'alice', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZ-', 'deny'],
+  ['... never removes it', 'alice', 'set', `users/private/${ALICE}/secret`, null, 'deny'],
+  ["... nor replaces another user's", 'bob', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'deny'],
+  ['... nor makes a record that way', 'carol', 'set', `users/private/${CAROL}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'deny'],
+  ['an existing private record keeps its e-mail address', 'alice', 'set', `users/private/${ALICE}/email`, 'mallory@tilegram.app', 'deny'],
+  ['... and is never replaced whole', 'alice', 'set', `users/private/${ALICE}`, { email: 'alice@tilegram.app', secret: 'ZZZZZZZZZZZZZZZZZZZZ' }, 'deny'],
 
   // public Tilegrams
   ['anyone reads a public record', 'nobody', 'get', 'tilegramData/public/T1', 'allow'],

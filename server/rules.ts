@@ -65,13 +65,12 @@ function isNewPublicUser(v: Json): boolean {
   );
 }
 
-/** users/private/{uid}: the e-mail address and a 20-character secret of letters and digits. */
+/** A rating secret: 20 letters and digits. */
+const isSecret = (v: Json | undefined): boolean => typeof v === 'string' && /^[A-Za-z0-9]{20}$/.test(v);
+
+/** users/private/{uid}: the e-mail address and a rating secret. */
 const isNewPrivateUser = (v: Json): boolean =>
-  isObject(v) &&
-  hasExactly(v, ['email', 'secret']) &&
-  typeof v.email === 'string' &&
-  typeof v.secret === 'string' &&
-  /^[A-Za-z0-9]{20}$/.test(v.secret);
+  isObject(v) && hasExactly(v, ['email', 'secret']) && typeof v.email === 'string' && isSecret(v.secret);
 
 const RATING_FIELDS = [
   'averageRating',
@@ -213,6 +212,8 @@ function newUsageBatch(c: WriteContext): boolean {
 export const RULES: readonly Rule[] = [
   { path: 'users/public/$uid', read: anyone, write: (c) => createdOnceByOwner(c) && isNewPublicUser(c.after()) },
   { path: 'users/private/$uid', read: owner, write: (c) => createdOnceByOwner(c) && isNewPrivateUser(c.after()) },
+  // The owner may draw a new rating secret at any time; the e-mail address stays as it was made.
+  { path: 'users/private/$uid/secret', write: (c) => owner(c) && c.before() !== null && isSecret(c.after()) },
   // The gallery queries the public folder as a whole.
   { path: 'tilegramData/public', read: anyone },
   { path: 'tilegramData/public/$id', read: anyone, write: (c) => ownPublicRecord(c, MAX_SLIM_JSON) },

@@ -61,6 +61,8 @@ export interface AccountsOptions {
   clock?: () => number;
   limits?: Partial<AccountsLimits>;
   scrypt?: ScryptParameters;
+  /** Told once a password has been changed through a reset link (every session of the account has ended). */
+  onPasswordReset?: (uid: string) => void;
 }
 
 export interface Session {
@@ -122,6 +124,7 @@ export class Accounts implements SessionVerifier {
   private readonly clock: () => number;
   private readonly limits: AccountsLimits;
   private readonly scryptParams: ScryptParameters;
+  private readonly onPasswordReset: (uid: string) => void;
   private readonly addressFailures: FailureLimiter;
   private readonly clientFailures: FailureLimiter;
   private readonly mailsSent: FailureLimiter;
@@ -135,6 +138,7 @@ export class Accounts implements SessionVerifier {
     this.clock = options.clock ?? Date.now;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.scryptParams = options.scrypt ?? SCRYPT_DEFAULTS;
+    this.onPasswordReset = options.onPasswordReset ?? (() => {});
     const { windowMs } = this.limits;
     this.addressFailures = new FailureLimiter(this.limits.failuresPerAddress, windowMs, this.clock);
     this.clientFailures = new FailureLimiter(this.limits.failuresPerClient, windowMs, this.clock);
@@ -307,7 +311,7 @@ export class Accounts implements SessionVerifier {
     if (newPassword.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, 'auth/weak-password', messages.weakPassword);
     const hash = await hashPassword(newPassword, this.scryptParams);
     // The code is checked again inside the transaction: of two uses at once, only one sets the password.
-    return this.db.transaction(() => {
+    const changed = this.db.transaction(() => {
       const { row, account } = this.liveCode(code, clientKey);
       const now = this.clock();
       this.sql('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?').run(hash, now, account.uid);
@@ -319,8 +323,10 @@ export class Accounts implements SessionVerifier {
       );
       this.sql('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
       this.addressFailures.clear(account.email_key);
-      return { email: account.email };
+      return { uid: account.uid, email: account.email };
     })();
+    this.onPasswordReset(changed.uid);
+    return { email: changed.email };
   }
 
   private async mailResetLink(account: AccountRow, welcome: boolean): Promise<void> {

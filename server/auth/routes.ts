@@ -13,6 +13,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error';
 import { resetCodeMessages, type Accounts } from './accounts';
+import { bearerToken } from './bearer';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetProblemPage } from './reset-page';
 
 /** Account requests are a few short fields. */
@@ -47,12 +48,6 @@ function clientError(err: FastifyError): HttpError | null {
     return new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.');
   }
   return new HttpError(status, 'invalid-argument', 'The request is not valid.');
-}
-
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : null;
 }
 
 const wantsJson = (request: FastifyRequest): boolean =>
