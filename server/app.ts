@@ -13,12 +13,13 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { Accounts, type AccountsOptions } from './auth/accounts';
 import { registerAuthRoutes } from './auth/routes';
 import { AccessDenied, InvalidArgument, type Tree } from './contracts';
-import { openDatabase, openTree } from './db/index';
+import { openDatabase, openTree, type SqliteTree } from './db/index';
 import { HttpError } from './http-error';
 import { createMailer, type Mailer } from './mail';
 import { RatingProcessor, registerRatingRoute, rotateSecret } from './rating';
 import { Realtime, type RealtimeLimits } from './realtime';
 import { registerCors, registerSecurityHeaders, registerStaticApp } from './static';
+import { type UsageLogLimits, UsageLogLedger } from './usage-log';
 
 /** Where log lines go: fastify's logger writes one JSON object per line. */
 export interface LogOptions {
@@ -42,6 +43,8 @@ export interface ServerOptions {
   /** false: no logging. */
   log?: LogOptions | false;
   realtimeLimits?: Partial<RealtimeLimits>;
+  /** The usage log's quotas, budget and retention. */
+  usageLog?: Partial<UsageLogLimits>;
   accounts?: Pick<AccountsOptions, 'clock' | 'limits' | 'scrypt'>;
 }
 
@@ -172,10 +175,12 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   });
 
   const database = openDatabase(join(dataDir, DATABASE_FILE));
-  let tree: Tree | undefined;
+  let tree: SqliteTree | undefined;
   let mailer: Mailer | undefined;
+  let usageLog: UsageLogLedger | undefined;
   try {
     tree = openTree({ database });
+    usageLog = new UsageLogLedger(tree, Date.now, options.usageLog);
     mailer = createMailer({ smtpUrl: options.smtpUrl, outboxDir, log: { info: (message) => app.log.info(message) } });
   } catch (error) {
     tree?.close();
@@ -184,6 +189,8 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   }
   const openedTree = tree;
   const openedMailer = mailer;
+  openedTree.afterClientWrite(usageLog.onWrite);
+  const stopSweeping = usageLog.start((error) => app.log.error({ err: error }, 'Old usage-log batches could not be removed'));
 
   const accounts = new Accounts({
     db: database,
@@ -244,6 +251,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
     await app.listen({ port, host: options.host });
   } catch (error) {
     await Promise.all([realtime.close(), app.close()]);
+    stopSweeping();
     openedMailer.close();
     openedTree.close();
     database.close();
@@ -255,6 +263,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
     closing ??= (async () => {
       // New connections stop at once; open requests finish; every WebSocket client hears 1001.
       await Promise.all([app.close(), realtime.close()]);
+      stopSweeping();
       openedMailer.close();
       openedTree.close();
       if (database.open) database.close();

@@ -34,6 +34,15 @@ export class InvalidArgument extends Error {
  */
 export type ClientWriteHook = (keys: readonly string[], value: Json, caller: Caller) => void;
 
+/** Raised when a caller has used up what it may use (a quota, a bound on memory). Code "resource-exhausted". */
+export class ResourceExhausted extends Error {
+  readonly code = 'resource-exhausted';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ResourceExhausted';
+  }
+}
+
 export interface Tree {
   /** The value at `path` (null when absent), after the read rule for `caller`. */
   get(path: string, caller: Caller): Json;

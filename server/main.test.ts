@@ -17,6 +17,14 @@ describe('settings from the environment', () => {
       allowedOrigins: [],
       distDir: undefined,
       logLevel: 'info',
+      usageLog: {},
+    });
+  });
+
+  it('take the usage log\'s budget in megabytes and its retention in days', () => {
+    expect(readSettings({ USAGE_LOG_BUDGET_MB: '64', USAGE_LOG_RETENTION_DAYS: '7' }).usageLog).toEqual({
+      budgetBytes: 64 * 1024 * 1024,
+      retentionMs: 7 * 24 * 60 * 60 * 1000,
     });
   });
 
@@ -34,6 +42,8 @@ describe('settings from the environment', () => {
     ['an origin that is not an address', { ALLOWED_ORIGINS: 'localhost' }, /not an origin/],
     ['a public address without a scheme', { PUBLIC_URL: 'tilegram.app' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['a usage-log budget of nothing', { USAGE_LOG_BUDGET_MB: '0' }, /USAGE_LOG_BUDGET_MB/],
+    ['a retention that is not a whole number', { USAGE_LOG_RETENTION_DAYS: '1.5' }, /USAGE_LOG_RETENTION_DAYS/],
   ])('refuse %s with a message naming the setting', (_, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -12,6 +12,9 @@
  *   DIST_DIR         serve an app built elsewhere; without it `dist/` is built first when it is
  *                    missing or older than the app's sources
  *   LOG_LEVEL        info
+ *   USAGE_LOG_BUDGET_MB       1024: the disk all usage-log batches together may take; past it the
+ *                             oldest go first
+ *   USAGE_LOG_RETENTION_DAYS  90: how long a usage-log batch is kept
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -35,6 +38,7 @@ export interface Settings {
   allowedOrigins: string[];
   distDir: string | undefined;
   logLevel: NonNullable<LogOptions['level']>;
+  usageLog: { budgetBytes?: number; retentionMs?: number };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -64,6 +68,14 @@ export function readSettings(env: Env): Settings {
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}".`);
   }
+  const positive = (name: string): number | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}".`);
+    return Number(value);
+  };
+  const budgetMb = positive('USAGE_LOG_BUDGET_MB');
+  const retentionDays = positive('USAGE_LOG_RETENTION_DAYS');
   const logLevel = (text('LOG_LEVEL') ?? 'info') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   return {
@@ -75,6 +87,10 @@ export function readSettings(env: Env): Settings {
     allowedOrigins: origins,
     distDir: text('DIST_DIR') === undefined ? undefined : resolve(text('DIST_DIR')!),
     logLevel,
+    usageLog: {
+      ...(budgetMb === undefined ? {} : { budgetBytes: budgetMb * 1024 * 1024 }),
+      ...(retentionDays === undefined ? {} : { retentionMs: retentionDays * 24 * 60 * 60 * 1000 }),
+    },
   };
 }
 
@@ -142,6 +158,7 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     distDir: settings.distDir,
     log,
+    usageLog: settings.usageLog,
   });
   server.app.log.info(
     { url: server.url, dataDir: server.dataDir },

@@ -20,7 +20,7 @@ import {
   type RequestId,
   type WireError,
 } from '../src/store/cloud/embedded-protocol';
-import { AccessDenied, InvalidArgument, type Caller, type SessionVerifier, type Tree } from './contracts';
+import { AccessDenied, InvalidArgument, ResourceExhausted, type Caller, type SessionVerifier, type Tree } from './contracts';
 
 export interface RealtimeLimits {
   /** The largest frame a client may send; larger ones close the connection (code 1009). */
@@ -334,7 +334,12 @@ export class Realtime {
     try {
       this.handle(connection, id, message);
     } catch (error) {
-      if (error instanceof RequestError || error instanceof AccessDenied || error instanceof InvalidArgument) {
+      if (
+        error instanceof RequestError ||
+        error instanceof AccessDenied ||
+        error instanceof InvalidArgument ||
+        error instanceof ResourceExhausted
+      ) {
         return this.answerError(connection, id, error.code, error.message);
       }
       throw error;

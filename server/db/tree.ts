@@ -80,6 +80,12 @@ function prepare(db: SqliteDatabase) {
       )
       .pluck(),
     rowAt: db.prepare<[string], Row>('SELECT path, kind, value FROM tree_node WHERE path = ?'),
+    primitivesBelow: db.prepare<{ low: string; high: string }, { path: string; bytes: number }>(
+      `SELECT path, octet_length(value) AS bytes FROM tree_node WHERE kind != ${Kind.Object} AND path >= @low AND path < @high
+       UNION ALL
+       SELECT n.path || '/' || j.key, octet_length(j.value) FROM tree_node n, json_each(n.value) j
+       WHERE n.kind = ${Kind.Object} AND n.path >= @low AND n.path < @high`,
+    ),
     anyBelow: db.prepare<[string, string], number>('SELECT 1 FROM tree_node WHERE path >= ? AND path < ? LIMIT 1').pluck(),
     deleteRow: db.prepare<[string]>('DELETE FROM tree_node WHERE path = ?'),
     deleteBelow: db.prepare<[string, string]>('DELETE FROM tree_node WHERE path >= ? AND path < ?'),
@@ -273,6 +279,14 @@ export class SqliteTree implements Tree {
     const first = rows[0];
     if (first && first.path === parent && first.path !== path) return buildValue(rows.slice(1), path, first);
     return buildValue(rows, path);
+  }
+
+  /**
+   * Every primitive value below `keys`, as its path and its size in bytes (a text's UTF-8), without
+   * building any value: for bookkeeping over folders too large to read at once.
+   */
+  *primitivesBelow(keys: readonly string[]): Generator<{ path: string; bytes: number }> {
+    yield* this.sql.primitivesBelow.iterate(below(joinPath(keys)));
   }
 
   /** The bytes of the rows that hold the object at `keys` (its entry in a parent's row is not counted). */
