@@ -31,7 +31,12 @@ function slimRecord(uniqueId: string, owner: string, dateCreated: number, averag
   return cloudRecord({ uniqueId, userId: owner, dateCreated, averageRating, numRatings, tilegramJson: JSON.stringify(slim) });
 }
 
-const stamp = () => 201_000_000_000 + Math.floor(random() * 9_000_000) * 100 + Math.floor(random() * 60);
+/** A real creation stamp yyyymmddhhMM from 2015 to 2025 (the server refuses made-up dates). */
+const stamp = () => {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const part = (low: number, count: number) => low + Math.floor(random() * count);
+  return Number(`${part(2015, 11)}${two(part(1, 12))}${two(part(1, 28))}${two(part(0, 24))}${two(part(0, 60))}`);
+};
 
 const LOW = { AverageRating: '000.00000000_00000000000000000000', NumRatings: '000000000000_00000000000000000000', DateCreated: '000000000000_00000000000000000000' };
 const HIGH = { AverageRating: '999.99999999_zzzzzzzzzzzzzzzzzzzz', NumRatings: '999999999999_zzzzzzzzzzzzzzzzzzzz', DateCreated: '999999999999_zzzzzzzzzzzzzzzzzzzz' };
@@ -184,6 +189,23 @@ export default async function treeBench(): Promise<void> {
     const one = ratings(rated, users, hot, 3_000, 1);
     note(`${one.count} ratings of one Tilegram`, `${one.rate.toFixed(0)} ratings/s, ${one.wrong} wrong averages`);
     rated.close();
+
+    heading('A small write below a large record in an indexed folder');
+    const large = openTree({ file });
+    const owner = users[0];
+    const folder = `tilegramData/private/${owner}`;
+    const withPicture = (uniqueId: string, bytes: number): Json => ({
+      picture: 'x'.repeat(bytes),
+      ...sortKeys({ uniqueId, dateCreated: 201509051230, userId: owner }),
+    });
+    large.set(`${folder}/huge`, withPicture('huge', 9 * 1024 * 1024), SERVER);
+    large.set(`${folder}/large`, withPicture('large', 1000 * 1024), SERVER);
+    large.set(`${folder}/small`, withPicture('small', 10), SERVER);
+    let n = 0;
+    await measure('beside a 9 MB picture, by the server', () => large.set(`${folder}/huge/note`, `n${n++}`, SERVER), { runs: 100 });
+    await measure("beside a 1 MB picture, by the owner (the record's bound is checked)", () => large.set(`${folder}/large/note`, `n${n++}`, { uid: owner }), { runs: 100 });
+    await measure('in a small record, by the owner', () => large.set(`${folder}/small/note`, `n${n++}`, { uid: owner }), { runs: 100 });
+    large.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
