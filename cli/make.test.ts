@@ -16,6 +16,7 @@ import { Tilegram } from '../src/engine/tilegram';
 import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
 import { TranslationService } from '../src/shell/translation';
 import { imageOf, photoLikeCrop } from '../tests/fixtures/crops';
+import { pngBomb } from '../tests/support/png-bomb';
 import type { RgbaImage } from '../src/engine/image';
 
 const BIN = fileURLToPath(new URL('../bin/tilegram.mjs', import.meta.url));
@@ -47,7 +48,8 @@ let folder: string;
 let engine: Engine;
 const runs = new Map<string, Run>();
 
-// Made photos: a 150 x 100 photo-like JPEG, a 48 x 48 PNG crop, an all-black PNG, a text file, a cut-off PNG.
+// Made photos: a 150 x 100 photo-like JPEG, a 48 x 48 PNG crop, an all-black PNG, a text file, a cut-off PNG, and
+// a 48 x 48 PNG of a few kilobytes whose data inflates to 64 MB.
 const cat = imageOf(150, 100, (x, y) => {
   const [r, g, b] = [(x * 255) / 149, (y * 255) / 99, 128];
   return (x - 75) ** 2 + (y - 50) ** 2 < 400 ? [250, 250, 240] : [r, g, b];
@@ -60,6 +62,13 @@ const failures: [name: string, args: string[], code: number, message: RegExp, di
   ['a file that is not a picture', ['make', 'notes.jpg'], 1, /notes\.jpg is not a JPEG or PNG picture/, 'notes'],
   ['a cut-off PNG', ['make', 'cut.png'], 1, /cut\.png: The picture could not be read/, 'cut'],
   ['an all-black photo', ['make', 'black.png'], 1, /all-black crop/, 'black'],
+  [
+    'a 48 x 48 PNG whose data inflates to 64 MB',
+    ['make', 'bomb.png'],
+    1,
+    /bomb\.png: The picture could not be read: its image data inflates to more than the 9264 bytes that its 48 x 48 pixels need\./,
+    'bomb',
+  ],
   ['an unknown colour name', ['make', 'cat.jpg', '--colours', 'black|pink|white', '--out', 'pink'], 2, /"pink", which is not a brick colour/, 'pink'],
   ['a scheme number out of range', ['make', 'cat.jpg', '--scheme', '7', '--out', 's7'], 2, /from 0 to 6, not 7/, 's7'],
   ['--scheme and --colours together', ['make', 'cat.jpg', '--scheme', '1', '--colours', 'black|white', '--out', 'both'], 2, /either --scheme or --colours/, 'both'],
@@ -82,6 +91,7 @@ beforeAll(async () => {
   await writeFile(join(folder, 'black.png'), png(imageOf(64, 64, () => [0, 0, 0])));
   await writeFile(join(folder, 'notes.jpg'), 'not a picture\n');
   await writeFile(join(folder, 'cut.png'), cropBytes.subarray(0, 60));
+  await writeFile(join(folder, 'bomb.png'), pngBomb(48, 48, 64 << 20));
   await mkdir(join(folder, 'taken'));
   await mkdir(join(folder, 'mine'));
   await writeFile(join(folder, 'mine', 'notes.txt'), 'keep me');

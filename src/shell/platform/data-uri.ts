@@ -131,3 +131,38 @@ export function readPictureBytes(uri: string): { type: PictureType; bytes: Uint8
   }
   return { type, bytes };
 }
+
+/**
+ * The size a PNG or JPEG file says it has, read from its header without decoding anything: the PNG
+ * header chunk, or the frame header found by walking a JPEG's segments. Undefined when there is none.
+ */
+export function declaredPictureSize(type: PictureType, bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (type === 'jpeg') return jpegSize(bytes);
+  if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** Refuses a picture whose header claims a size beyond `checkPictureSize`, before a decoder sets memory aside for it. */
+export function checkDeclaredSize(type: PictureType, bytes: Uint8Array): void {
+  const size = declaredPictureSize(type, bytes);
+  if (size) checkPictureSize(size.width, size.height);
+}
+
+/** The size in the frame header of a JPEG file, found by walking its segments; undefined if there is none. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Start-of-frame markers, leaving out the Huffman (C4), arithmetic coding (CC) and reserved (C8) ones.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  }
+  return undefined;
+}

@@ -1,3 +1,4 @@
+import { zlibSync } from 'fflate';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -8,8 +9,10 @@ import { withExifOrientation } from '../../../tests/fixtures/jpeg-exif';
 import type { RgbaImage } from '../../engine/image';
 import { base64Encode } from './data-uri';
 import { nodeImageCodec } from './image-codec-node';
+import { pngFile, pngHeader } from './png-encoder';
 
 const executable = findChromium();
+const uriOf = (png: Uint8Array) => `data:image/png;base64,${base64Encode(png)}`;
 
 interface Decoded {
   width: number;
@@ -81,6 +84,9 @@ describe.skipIf(!executable)('the browser image codec in Chromium', () => {
   it.each([
     ['a PNG cut short', () => nodeImageCodec.encodePng(photoLikeCrop()).slice(0, 200), 'the PNG picture is damaged or cut short'],
     ['text', () => 'data:text/plain;base64,aGVsbG8=', 'neither a PNG nor a JPEG picture'],
+    // Refused for what their headers claim, before the browser sets memory aside for the pixels.
+    ['a PNG that claims 100,000 x 100,000 pixels', () => uriOf(pngFile([['IHDR', pngHeader(100_000, 100_000, 8, 6)], ['IDAT', zlibSync(new Uint8Array(100_001))], ['IEND', new Uint8Array(0)]])), 'too large (100000 x 100000 pixels'],
+    ['a JPEG that claims 10,000 x 9,000 pixels', () => `data:image/jpeg;base64,${base64Encode(Uint8Array.of(0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0x23, 0x28, 0x27, 0x10, 1, 1, 0x11, 0, 0xff, 0xd9))}`, 'too large (10000 x 9000 pixels'],
   ])('rejects %s with a readable error', async (_, uri, reason) => {
     const message = await page.evaluate((u) => codecs.browserImageCodec.decode(u).then(() => 'decoded', (e: Error) => e.message), uri());
     expect(message).toMatch(/^The picture could not be read: .+\.$/);

@@ -6,7 +6,7 @@
  * stores the same small palette PNG for the same mosaic on every platform.
  */
 import type { RgbaImage } from '../../engine/image';
-import { checkPictureSize, pictureError, readPictureBytes } from './data-uri';
+import { checkDeclaredSize, checkPictureSize, pictureError, readPictureBytes } from './data-uri';
 import type { ImageCodec } from './image-codec';
 import { encodePngDataUri } from './png-encoder';
 
@@ -14,6 +14,8 @@ export const browserImageCodec: ImageCodec = {
   async decode(dataUri: string): Promise<RgbaImage> {
     // The same checks and messages as in Node for text that is not a PNG or JPEG picture at all.
     const { type, bytes } = readPictureBytes(dataUri);
+    // The browser would decode a picture of any size it is told, and only then could its size be checked.
+    checkDeclaredSize(type, bytes);
     let bitmap: ImageBitmap;
     try {
       // Stored sample values as they are, with no colour profile applied, and photos turned upright as their

@@ -1,11 +1,13 @@
 import { convertIndexedToRgb, decode as fastPngDecode, encode as fastPngEncode, type ImageData } from 'fast-png';
 import jpeg from 'jpeg-js';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { blocky, greyImage, highContrastGrid, imageOf, oneColourGrid, photoLikeCrop, type Rgba } from '../../../tests/fixtures/crops';
 import { withExifOrientation } from '../../../tests/fixtures/jpeg-exif';
+import { pngBomb, profileChunk } from '../../../tests/support/png-bomb';
 import type { RgbaImage } from '../../engine/image';
 import { base64Decode, base64Encode } from './data-uri';
-import { nodeImageCodec as codec } from './image-codec-node';
+import { inflatedPngSize, nodeImageCodec as codec } from './image-codec-node';
 import { pngFile, pngHeader, type PngChunk } from './png-encoder';
 
 const pngUri = (bytes: Uint8Array) => `data:image/png;base64,${base64Encode(bytes)}`;
@@ -110,6 +112,28 @@ describe('decode of PNG pictures', () => {
     expect(Array.from((await codec.decode(uri)).data)).toEqual(expected.flat());
   });
 
+  it.each<[string, { width: number; height: number; channels: number; depth?: number; palette?: number[][]; interlace?: boolean }]>([
+    ['8-bit RGBA', { width: 48, height: 48, channels: 4 }],
+    ['1-bit grey, rows ending inside a byte', { width: 13, height: 5, channels: 1, depth: 1 }],
+    ['4-bit palette', { width: 7, height: 3, channels: 1, depth: 4, palette: [[1, 2, 3], [4, 5, 6]] }],
+    ['16-bit grey with alpha', { width: 5, height: 9, channels: 2, depth: 16 }],
+    ['interlaced 8-bit RGB', { width: 48, height: 48, channels: 3, interlace: true }],
+    ['interlaced 8-bit grey, 3 x 2 pixels (some passes empty)', { width: 3, height: 2, channels: 1, interlace: true }],
+    ['interlaced 16-bit RGBA, 9 x 1 pixels', { width: 9, height: 1, channels: 4, depth: 16, interlace: true }],
+  ])('expects as many inflated bytes as a real writer stores for %s', (_, { width, height, channels, depth = 8, palette, interlace = false }) => {
+    const data = depth === 16 ? new Uint16Array(width * height * channels) : new Uint8Array(Math.ceil((width * depth) / 8) * height * channels);
+    const file = fastPngEncode({ width, height, channels, depth: depth as 8, data, palette }, interlace ? { interlace: 'Adam7' } : undefined);
+    const stream = Buffer.concat(chunksOf(file).filter(([type]) => type === 'IDAT').map(([, bytes]) => bytes));
+    expect(inflatedPngSize(width, height, depth * channels, interlace)).toBe(inflateSync(stream).length);
+  });
+
+  it('reads a PNG with a colour profile, which it leaves aside unread however large it inflates', async () => {
+    const image = ofColours(6, 16, 16);
+    const [header, ...rest] = chunksOf(bytesOf(codec.encodePng(image)));
+    const file = pngFile([header, profileChunk(64 << 20), ...rest]);
+    expect(pixels(await codec.decode(pngUri(file)))).toEqual(pixels(image));
+  });
+
   it.each([
     ['with padding, line breaks and upper case', (b64: string) => `DATA:IMAGE/PNG;BASE64,${b64.replace(/(.{20})/g, '$1\r\n')}`],
     ['without padding, in the URL-safe alphabet', (b64: string) => `data:image/png;base64,${b64.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}`],
@@ -183,6 +207,11 @@ describe('decode of things that are not a whole picture', () => {
     ['a PNG with a damaged byte', pngUri(damaged), 'damaged or cut short'],
     ['a PNG whose header is misnamed', pngUri(renamedHeader), 'no valid header'],
     ['a PNG that claims 100,000 x 100,000 pixels', pngUri(huge), 'too large (100000 x 100000 pixels'],
+    // A few kilobytes each, standing for megabytes of rows that the declared size has no room for.
+    ['a 48 x 48 PNG whose data inflates to 16 MB', pngUri(pngBomb(48, 48, 16 << 20)), 'its image data inflates to more than the 9264 bytes that its 48 x 48 pixels need'],
+    ['an interlaced 48 x 48 PNG whose data inflates to 16 MB', pngUri(pngBomb(48, 48, 16 << 20, { interlaced: true })), 'its image data inflates to more than the'],
+    ['a 48 x 48 1-bit palette PNG whose data inflates to 1 MB', pngUri(pngBomb(48, 48, 1 << 20, { colourType: 3, depth: 1 })), 'more than the 336 bytes'],
+    ['a PNG of an unknown colour type', pngUri(pngFile([['IHDR', pngHeader(4, 4, 8, 5)], ['IEND', new Uint8Array(0)]])), 'colour type 5 at 8 bits'],
     ['a PNG that uses a colour its palette lacks', strayIndex, 'palette does not have'],
     ['a JPEG cut in half', jpegUri(jpegFile.subarray(0, jpegFile.length >> 1)), 'JPEG picture is cut short'],
     ['a JPEG that claims 10,000 x 9,000 pixels', jpegUri(Uint8Array.of(0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0x23, 0x28, 0x27, 0x10, 1, 1, 0x11, 0, 0xff, 0xd9)), 'too large (10000 x 9000 pixels'],

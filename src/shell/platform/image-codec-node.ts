@@ -4,9 +4,10 @@
  * too.
  */
 import { decode as decodePngFile, type DecodedPng } from 'fast-png';
+import { Unzlib } from 'fflate';
 import jpeg from 'jpeg-js';
 import { createRgbaImage, type RgbaImage } from '../../engine/image';
-import { MAX_PICTURE_PIXELS, checkPictureSize, pictureError, readPictureBytes } from './data-uri';
+import { MAX_PICTURE_PIXELS, checkDeclaredSize, checkPictureSize, pictureError, readPictureBytes } from './data-uri';
 import type { ImageCodec } from './image-codec';
 import { encodePngDataUri } from './png-encoder';
 
@@ -20,19 +21,142 @@ export const nodeImageCodec: ImageCodec = {
 
 /** Decodes a PNG file of any colour type and bit depth into 8-bit RGBA. */
 export function decodePng(bytes: Uint8Array): RgbaImage {
-  // The header chunk comes first; its size is checked before fast-png allocates the picture.
-  if (bytes.length < 33 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') {
-    throw pictureError('the PNG picture has no valid header');
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  checkPictureSize(view.getUint32(16), view.getUint32(20));
+  const layout = readPngLayout(bytes);
+  checkInflatedSize(layout);
   let png: DecodedPng;
   try {
-    png = decodePngFile(bytes, { checkCrc: true });
+    png = decodePngFile(layout.withoutProfile ?? bytes, { checkCrc: true });
   } catch (error) {
     throw pictureError('the PNG picture is damaged or cut short', error);
   }
   return toRgba(png);
+}
+
+/** Channels per pixel of each PNG colour type: grey, RGB, palette, grey and alpha, RGBA. */
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** Where each of the seven passes of an interlaced PNG starts, and its steps: x, y, step in x, step in y. */
+const ADAM7_PASSES = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** What the chunks of a PNG file say, read before anything is inflated. */
+interface PngLayout {
+  width: number;
+  height: number;
+  /** Bits of one pixel: the bit depth times the channels. */
+  pixelBits: number;
+  interlaced: boolean;
+  /** The compressed image data, chunk by chunk. */
+  data: Uint8Array[];
+  /** The file without its colour profile, when it has one (see `readPngLayout`); otherwise undefined. */
+  withoutProfile?: Uint8Array;
+}
+
+/**
+ * Walks the chunks of a PNG file up to its end chunk. The header's size is checked before anything else
+ * happens, so no memory is set aside for a picture that claims to be gigapixels wide. An embedded colour
+ * profile is left out of what the decoder sees: it is compressed too, and nothing here applies it (the
+ * stored colours are read as they are, as the browser's codec is asked to do).
+ */
+function readPngLayout(bytes: Uint8Array): PngLayout {
+  if (bytes.length < 33 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') {
+    throw pictureError('the PNG picture has no valid header');
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  checkPictureSize(width, height);
+  const depth = bytes[24];
+  const channels = PNG_CHANNELS[bytes[25]];
+  if (channels === undefined || ![1, 2, 4, 8, 16].includes(depth)) {
+    throw pictureError(`the PNG picture is of a kind that is not supported (colour type ${bytes[25]} at ${depth} bits)`);
+  }
+  const data: Uint8Array[] = [];
+  const profiles: [start: number, end: number][] = [];
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const end = at + 12 + view.getUint32(at);
+    if (end > bytes.length) break;
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    if (type === 'IDAT') data.push(bytes.subarray(at + 8, end - 4));
+    else if (type === 'iCCP') profiles.push([at, end]);
+    else if (type === 'IEND') break;
+    at = end;
+  }
+  const layout: PngLayout = { width, height, pixelBits: depth * channels, interlaced: bytes[28] === 1, data };
+  if (profiles.length > 0) layout.withoutProfile = withoutRanges(bytes, profiles);
+  return layout;
+}
+
+function withoutRanges(bytes: Uint8Array, ranges: [start: number, end: number][]): Uint8Array {
+  const out = new Uint8Array(bytes.length - ranges.reduce((sum, [start, end]) => sum + end - start, 0));
+  let from = 0;
+  let length = 0;
+  for (const [start, end] of [...ranges, [bytes.length, bytes.length]]) {
+    out.set(bytes.subarray(from, start), length);
+    length += start - from;
+    from = end;
+  }
+  return out;
+}
+
+/**
+ * The bytes the image data of a PNG inflates to: a filter byte and the packed pixels of every row, of
+ * each of the seven smaller pictures an interlaced file is stored as.
+ */
+export function inflatedPngSize(width: number, height: number, pixelBits: number, interlaced: boolean): number {
+  const rows = (w: number, h: number) => (w > 0 && h > 0 ? h * (1 + Math.ceil((w * pixelBits) / 8)) : 0);
+  if (!interlaced) return rows(width, height);
+  let total = 0;
+  for (const [x, y, dx, dy] of ADAM7_PASSES) total += rows(Math.ceil((width - x) / dx), Math.ceil((height - y) / dy));
+  return total;
+}
+
+/** Room above the exact size, for writers that end their data with a few bytes more than the rows. */
+const inflateSlack = (size: number) => Math.max(1024, Math.ceil(size / 100));
+
+/**
+ * One byte of deflate data stands for at most about 1,032 bytes; it is fed in small enough pieces that the
+ * inflated bytes never run more than about a megabyte past the bound before they are counted.
+ */
+const MAX_DEFLATE_RATIO = 1032;
+const MIN_PIECE = 1024;
+const MAX_PIECE = 64 * 1024;
+
+/**
+ * Inflates the image data once, counting and dropping what comes out, and refuses the picture as soon as
+ * it grows past what its declared size needs: a file of a few kilobytes can inflate to gigabytes, which
+ * the decoder would otherwise hold in memory whole, and only then use its first rows.
+ */
+function checkInflatedSize({ width, height, pixelBits, interlaced, data }: PngLayout): void {
+  const needed = inflatedPngSize(width, height, pixelBits, interlaced);
+  const bound = needed + inflateSlack(needed);
+  let inflated = 0;
+  const inflater = new Unzlib((chunk) => {
+    inflated += chunk.length;
+  });
+  try {
+    feeding: for (const part of data) {
+      for (let at = 0; at < part.length; ) {
+        const piece = Math.min(MAX_PIECE, Math.max(MIN_PIECE, Math.floor((bound - inflated) / MAX_DEFLATE_RATIO)));
+        inflater.push(part.subarray(at, at + piece), false);
+        at += piece;
+        if (inflated > bound) break feeding;
+      }
+    }
+    if (inflated <= bound) inflater.push(new Uint8Array(0), true);
+  } catch (error) {
+    if (inflated <= bound) throw pictureError('the PNG picture is damaged or cut short', error);
+  }
+  if (inflated > bound) {
+    throw pictureError(`its image data inflates to more than the ${needed} bytes that its ${width} x ${height} pixels need`);
+  }
 }
 
 function toRgba(png: DecodedPng): RgbaImage {
@@ -87,8 +211,7 @@ function toRgba(png: DecodedPng): RgbaImage {
 /** Decodes a baseline or progressive JPEG file into RGBA, turned upright as its EXIF orientation says. */
 export function decodeJpeg(bytes: Uint8Array): RgbaImage {
   if (!hasEndMarker(bytes)) throw pictureError('the JPEG picture is cut short');
-  const size = jpegSize(bytes);
-  if (size) checkPictureSize(size.width, size.height);
+  checkDeclaredSize('jpeg', bytes);
   let decoded: { width: number; height: number; data: Uint8Array; exifBuffer?: Uint8Array };
   try {
     decoded = jpeg.decode(bytes, {
@@ -108,24 +231,6 @@ export function decodeJpeg(bytes: Uint8Array): RgbaImage {
     data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length),
   };
   return orient(image, exifOrientation(decoded.exifBuffer));
-}
-
-/** The size in the frame header of a JPEG file, found by walking its segments; undefined if there is none. */
-function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  for (let at = 2; at + 9 < bytes.length; ) {
-    if (bytes[at] !== 0xff) return undefined;
-    const marker = bytes[at + 1];
-    if (marker === 0xff) {
-      at++;
-      continue;
-    }
-    // Start-of-frame markers, leaving out the Huffman (C4), arithmetic coding (CC) and reserved (C8) ones.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
-    }
-    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
-  }
-  return undefined;
 }
 
 /** A JPEG file ends with the end-of-image marker, possibly followed by padding or other trailing bytes. */
