@@ -15,6 +15,7 @@ describe('parseArgs', () => {
       ['make', 'cat.jpg', '--colours=black|dark grey|white', '--name=a=b'],
       { command: 'make', photo: 'cat.jpg', colours: 'black|dark grey|white', name: 'a=b', force: false },
     ],
+    ['a name in any script, with spaces and signs', ['make', 'cat.jpg', '--name', 'Café ☕ 猫: "Tom"'], { command: 'make', photo: 'cat.jpg', name: 'Café ☕ 猫: "Tom"', force: false }],
     ['a photo named like an option after "--"', ['make', '--', '--cat.png'], { command: 'make', photo: '--cat.png', force: false }],
     ['help', ['help'], { command: 'help' }],
     ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
@@ -36,6 +37,12 @@ describe('parseArgs', () => {
     ['an empty name', ['make', 'cat.jpg', '--name='], /1 to 30 characters; this one has 0/],
     ['a name of 31 characters', ['make', 'cat.jpg', '--name', 'x'.repeat(31)], /this one has 31/],
     ['a value on a flag', ['make', 'cat.jpg', '--force=yes'], /--force takes no value/],
+    // A name is printed on a report line of its own: a control character in it could forge more lines.
+    ['a name with a line break', ['make', 'cat.jpg', '--name', 'Cat\nbricks: 0'], /--name cannot hold a line break, a tab or another control character: "Cat\\nbricks: 0"\.$/],
+    ['a name with a tab', ['make', 'cat.jpg', '--name', 'a\tb'], /control character: "a\\tb"/],
+    ['a name with a terminal escape', ['make', 'cat.jpg', '--name', '\u001b[2JGone'], /control character: "\\u001b\[2JGone"/],
+    ['a name with a next-line control', ['make', 'cat.jpg', '--name', 'a\u0085b'], /control character: "a\\u0085b"/],
+    ['an unknown option with a line break', ['make', 'cat.jpg', '--x\ny'], /^Unknown option "--x\\ny" \(see/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

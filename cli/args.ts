@@ -8,10 +8,9 @@
  * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
  * message says what was wrong.
  */
+import { MAX_NAME_LENGTH, nameProblem } from '../src/engine/tilegram-name';
 import { UsageError } from './cli-error';
-
-/** The longest name the design screen lets a person type; the command line holds to the same. */
-export const MAX_NAME_LENGTH = 30;
+import { printable, quoted } from './printable';
 
 export interface MakeOptions {
   command: 'make';
@@ -39,7 +38,7 @@ Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
 Options:
   --scheme N        built-in colour scheme 0 to 6 (default 6)
   --colours TEXT    a colour scheme of your own: colour names, darkest first, joined by "|"
-  --name NAME       the Tilegram's name, 1 to ${MAX_NAME_LENGTH} characters (default "Unnamed tilegram")
+  --name NAME       the Tilegram's name, 1 to ${MAX_NAME_LENGTH} characters on one line (default "Unnamed tilegram")
   --out DIR         the output folder (default: the photo's name without extension, beside it)
   --force           replace DIR if it holds an earlier Tilegram's files
   --help            show this text
@@ -53,7 +52,7 @@ export function parseArgs(argv: readonly string[]): Command {
   const [command, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') return { command: 'help' };
   if (command !== 'make') {
-    throw new UsageError(`Unknown command ${JSON.stringify(command)}: the command is "make" (see "tilegram help").`);
+    throw new UsageError(`Unknown command ${quoted(command)}: the command is "make" (see "tilegram help").`);
   }
 
   const values = new Map<string, string>();
@@ -76,7 +75,7 @@ export function parseArgs(argv: readonly string[]): Command {
       flags.add(option === '-h' ? '--help' : option);
       continue;
     }
-    if (!VALUED.has(option)) throw new UsageError(`Unknown option ${option} (see "tilegram help").`);
+    if (!VALUED.has(option)) throw new UsageError(`Unknown option ${printable(option)} (see "tilegram help").`);
     let value: string;
     if (option !== word) {
       value = word.slice(eq + 1);
@@ -92,7 +91,7 @@ export function parseArgs(argv: readonly string[]): Command {
 
   if (flags.has('--help')) return { command: 'help' };
   if (positional.length === 0) throw new UsageError('No photo given: tilegram make PHOTO.');
-  if (positional.length > 1) throw new UsageError(`One photo at a time: got ${positional.map((p) => JSON.stringify(p)).join(' and ')}.`);
+  if (positional.length > 1) throw new UsageError(`One photo at a time: got ${positional.map((p) => quoted(p)).join(' and ')}.`);
   if (values.has('--scheme') && values.has('--colours')) {
     throw new UsageError('Give either --scheme or --colours, not both.');
   }
@@ -100,15 +99,20 @@ export function parseArgs(argv: readonly string[]): Command {
   const options: MakeOptions = { command: 'make', photo: positional[0], force: flags.has('--force') };
   const scheme = values.get('--scheme');
   if (scheme !== undefined) {
-    if (!/^\d{1,9}$/.test(scheme)) throw new UsageError(`--scheme takes a scheme number, not ${JSON.stringify(scheme)}.`);
+    if (!/^\d{1,9}$/.test(scheme)) throw new UsageError(`--scheme takes a scheme number, not ${quoted(scheme)}.`);
     options.scheme = Number(scheme);
   }
   const colours = values.get('--colours');
   if (colours !== undefined) options.colours = colours;
   const name = values.get('--name');
   if (name !== undefined) {
-    if (name.length < 1 || name.length > MAX_NAME_LENGTH) {
+    const problem = nameProblem(name);
+    if (problem === 'empty' || problem === 'too-long') {
       throw new UsageError(`--name takes a name of 1 to ${MAX_NAME_LENGTH} characters; this one has ${name.length}.`);
+    }
+    if (problem === 'control-character') {
+      // The name would be printed on a line of its own in the report, and shown broken in the gallery.
+      throw new UsageError(`--name cannot hold a line break, a tab or another control character: ${quoted(name)}.`);
     }
     options.name = name;
   }

@@ -6,6 +6,7 @@
 import { USAGE, parseArgs } from './args';
 import { CliError } from './cli-error';
 import { make, type MakeIo, type Progress } from './make';
+import { oneLine } from './printable';
 import { createMakeServices } from './services';
 
 /**
@@ -42,17 +43,17 @@ async function run(argv: readonly string[]): Promise<number> {
       process.stdout.write(USAGE);
       return 0;
     }
-    const io: MakeIo = { cwd: workingFolder(), out: (line) => process.stdout.write(`${line}\n`), progress };
+    const io: MakeIo = { cwd: workingFolder(), out: (line) => process.stdout.write(`${oneLine(line)}\n`), progress };
     await make(command, createMakeServices(), io);
     return 0;
   } catch (error) {
     if (error instanceof CliError) {
-      process.stderr.write(`tilegram: ${error.message}\n`);
+      process.stderr.write(`tilegram: ${oneLine(error.message)}\n`);
       return error.exitCode;
     }
     // Anything else is a fault of ours: still one line, and the details only when asked for.
     const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`tilegram: unexpected failure: ${message.split('\n')[0]}\n`);
+    process.stderr.write(`tilegram: unexpected failure: ${oneLine(message.split('\n')[0])}\n`);
     if (process.env.TILEGRAM_DEBUG) console.error(error);
     return 1;
   }

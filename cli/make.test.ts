@@ -69,6 +69,8 @@ const failures: [name: string, args: string[], code: number, message: RegExp, di
     /bomb\.png: The picture could not be read: its image data inflates to more than the 9264 bytes that its 48 x 48 pixels need\./,
     'bomb',
   ],
+  ['a name with a line break', ['make', 'cat.jpg', '--name', 'Cat\nbricks: 0', '--out', 'nl'], 2, /--name cannot hold a line break.*: "Cat\\nbricks: 0"\./, 'nl'],
+  ['a missing photo whose name holds a line break', ['make', 'gone\nbricks: 0.jpg'], 1, /Cannot read ".*gone\\nbricks: 0\.jpg": no such file/],
   ['an unknown colour name', ['make', 'cat.jpg', '--colours', 'black|pink|white', '--out', 'pink'], 2, /"pink", which is not a brick colour/, 'pink'],
   ['a scheme number out of range', ['make', 'cat.jpg', '--scheme', '7', '--out', 's7'], 2, /from 0 to 6, not 7/, 's7'],
   ['--scheme and --colours together', ['make', 'cat.jpg', '--scheme', '1', '--colours', 'black|white', '--out', 'both'], 2, /either --scheme or --colours/, 'both'],
@@ -92,6 +94,8 @@ beforeAll(async () => {
   await writeFile(join(folder, 'notes.jpg'), 'not a picture\n');
   await writeFile(join(folder, 'cut.png'), cropBytes.subarray(0, 60));
   await writeFile(join(folder, 'bomb.png'), pngBomb(48, 48, 64 << 20));
+  await mkdir(join(folder, 'odd\nfolder'));
+  await writeFile(join(folder, 'odd\nfolder', 'cat.jpg'), await readFile(join(folder, 'cat.jpg')));
   await mkdir(join(folder, 'taken'));
   await mkdir(join(folder, 'mine'));
   await writeFile(join(folder, 'mine', 'notes.txt'), 'keep me');
@@ -105,6 +109,7 @@ beforeAll(async () => {
   const all: [string, string[]][] = [
     ['photo', ['make', 'cat.jpg', '--scheme', '4', '--name', 'My cat']],
     ['crop', ['make', 'crop.png', '--colours', 'Black | red|white', '--out', 'again', '--force']],
+    ['odd folder', ['make', 'odd\nfolder/cat.jpg']],
     ...failures.map(([name, args]): [string, string[]] => [name, args]),
   ];
   // Each run is a fresh Node process: they go side by side.
@@ -205,6 +210,16 @@ describe('tilegram make', () => {
     const thumbnail = await nodeImageCodec.decode(dataUri(await readFile(join(dir, 'thumbnail.png'))));
     expect([thumbnail.width, thumbnail.height]).toEqual([48, 48]);
     expect((await readdir(dir)).length).toBe(5);
+  });
+
+  it('reports an output folder whose name holds a line break quoted, so that every line stays one key and value', async () => {
+    const { code, stdout } = runs.get('odd folder')!;
+    expect(code).toBe(0);
+    const dir = join(folder, 'odd\nfolder', 'cat');
+    expect((await readdir(dir)).length).toBe(5);
+    const lines = stdout.trim().split('\n');
+    expect(lines.map((line) => line.slice(0, line.indexOf(':')))).toEqual(['output', 'name', 'bricks', 'brick types', 'total price', 'PDF pages', ...lines.slice(6).map(() => expect.stringMatching(/^time /))]);
+    expect(JSON.parse(reportOf(stdout).get('output')!)).toBe(dir);
   });
 
   it.each(failures)('refuses %s with one line on standard error and leaves nothing behind', async (name, _args, exitCode, message, dir) => {

@@ -16,6 +16,7 @@ import { bricksCsv } from './bricks-csv';
 import { CliError, UsageError } from './cli-error';
 import { OutputFolder } from './output-folder';
 import { makeCrop, readPhoto } from './photo';
+import { printable, quoted } from './printable';
 
 /** Bricks per step page and bricks-list lines per page of the PDF instructions. */
 const BRICKS_PER_STEP_PAGE = 21;
@@ -82,10 +83,10 @@ export function defaultOutputDir(photo: string): string {
 export function readSchemeString(text: string, palette: LegoColourService): string {
   const names = text.split('|').map((name) => name.trim().toLowerCase());
   names.forEach((name, position) => {
-    if (name === '') throw new UsageError(`--colours has no colour name at place ${position + 1} of ${JSON.stringify(text)}.`);
+    if (name === '') throw new UsageError(`--colours has no colour name at place ${position + 1} of ${quoted(text)}.`);
     if (!palette.getColourByName(name)) {
       const known = palette.getAllLegoColours().map((colour) => colour.getName());
-      throw new UsageError(`--colours names ${JSON.stringify(name)}, which is not a brick colour (the colours are: ${known.join(', ')}).`);
+      throw new UsageError(`--colours names ${quoted(name)}, which is not a brick colour (the colours are: ${known.join(', ')}).`);
     }
   });
   return names.join('|');
@@ -132,7 +133,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
       if (schemeString !== undefined) services.useSchemeString(schemeString);
       else if (options.scheme !== undefined) services.useBuiltInScheme(options.scheme);
       const made = await services.createTilegram(crop);
-      if (!made) throw new CliError(`${options.photo} gives an all-black crop: there is nothing to make a mosaic of.`);
+      if (!made) throw new CliError(`${printable(options.photo)} gives an all-black crop: there is nothing to make a mosaic of.`);
       if (options.name !== undefined) {
         made.setName(options.name);
         services.setCurrentTilegram(made);
@@ -203,8 +204,9 @@ export function pricePence(items: ReadonlyMap<number, PieceListItem>, catalogue:
 }
 
 function report(result: MakeResult, tilegram: Tilegram, io: MakeIo): void {
-  io.out(`output: ${result.dir}`);
-  io.out(`name: ${tilegram.getName() ?? ''}`);
+  // A folder name may hold a line break: such a value is printed quoted, so every line stays one key and value.
+  io.out(`output: ${printable(result.dir)}`);
+  io.out(`name: ${printable(tilegram.getName() ?? '')}`);
   io.out(`bricks: ${result.bricks}`);
   io.out(`brick types: ${result.brickTypes}`);
   io.out(`total price: £${(result.pricePence / 100).toFixed(2)} (pounds; bricks only, the baseplate has no price in the catalogue)`);

@@ -9,6 +9,7 @@ import { rmSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { CliError } from './cli-error';
 import { fileProblem } from './photo';
+import { printable, quoted } from './printable';
 
 /** Every file the command writes. `--force` replaces a folder that holds nothing else. */
 export const OUTPUT_FILES = ['tilegram.json', 'thumbnail.png', 'large.png', 'instructions.pdf', 'bricks.csv'] as const;
@@ -39,30 +40,30 @@ export class OutputFolder {
   static async prepare(dir: string, force: boolean, photo: string): Promise<OutputFolder> {
     const existing = await lstat(dir).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return undefined;
-      throw new CliError(`Cannot use ${dir} as the output folder: ${fileProblem(error)}.`);
+      throw new CliError(`Cannot use ${printable(dir)} as the output folder: ${fileProblem(error)}.`);
     });
     if (existing) {
-      if (!force) throw new CliError(`${dir} already exists: give --force to replace it, or --out for another folder.`);
-      if (!existing.isDirectory()) throw new CliError(`${dir} exists and is not a folder: it is not replaced, even with --force.`);
+      if (!force) throw new CliError(`${printable(dir)} already exists: give --force to replace it, or --out for another folder.`);
+      if (!existing.isDirectory()) throw new CliError(`${printable(dir)} exists and is not a folder: it is not replaced, even with --force.`);
       const entries = await readdir(dir).catch((error: unknown) => {
-        throw new CliError(`Cannot look into ${dir}: ${fileProblem(error)}.`);
+        throw new CliError(`Cannot look into ${printable(dir)}: ${fileProblem(error)}.`);
       });
       const foreign = entries.filter((entry) => !(OUTPUT_FILES as readonly string[]).includes(entry));
       if (foreign.length > 0) {
         throw new CliError(
-          `${dir} holds ${JSON.stringify(foreign[0])}, which this command did not write: it is not replaced, even with --force.`,
+          `${printable(dir)} holds ${quoted(foreign[0])}, which this command did not write: it is not replaced, even with --force.`,
         );
       }
       const photoPath = await realpath(photo);
       const inside = relative(await realpath(dir), photoPath);
       if (!inside.startsWith('..') && !isAbsolute(inside)) {
-        throw new CliError(`${dir} holds the photo itself: choose another output folder with --out.`);
+        throw new CliError(`${printable(dir)} holds the photo itself: choose another output folder with --out.`);
       }
     }
     const parent = dirname(dir);
     const parentInfo = await lstat(parent).catch(() => undefined);
-    if (!parentInfo) throw new CliError(`Cannot write ${dir}: the folder ${parent} does not exist.`);
-    if (!parentInfo.isDirectory()) throw new CliError(`Cannot write ${dir}: ${parent} is not a folder.`);
+    if (!parentInfo) throw new CliError(`Cannot write ${printable(dir)}: the folder ${printable(parent)} does not exist.`);
+    if (!parentInfo.isDirectory()) throw new CliError(`Cannot write ${printable(dir)}: ${printable(parent)} is not a folder.`);
     let temporary: string | undefined;
     // Not mkdtemp: it makes the folder private to its owner, and the output should get the usual permissions.
     while (!temporary) {
@@ -71,7 +72,7 @@ export class OutputFolder {
         await mkdir(candidate);
         temporary = candidate;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new CliError(`Cannot write into ${parent}: ${fileProblem(error)}.`);
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new CliError(`Cannot write into ${printable(parent)}: ${fileProblem(error)}.`);
       }
     }
     return new OutputFolder(dir, temporary, existing !== undefined);
@@ -89,7 +90,7 @@ export class OutputFolder {
         await handle.close();
       }
     } catch (error) {
-      throw new CliError(`Cannot write ${join(this.dir, name)}: ${fileProblem(error)}.`);
+      throw new CliError(`Cannot write ${printable(join(this.dir, name))}: ${fileProblem(error)}.`);
     }
   }
 
@@ -108,7 +109,7 @@ export class OutputFolder {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const why = code === 'ENOTEMPTY' || code === 'EEXIST' ? 'it was made by someone else meanwhile' : fileProblem(error);
-      throw new CliError(`Cannot put the output in place at ${this.dir}: ${why}.`);
+      throw new CliError(`Cannot put the output in place at ${printable(this.dir)}: ${why}.`);
     }
     this.settled = true;
     if (this.replace) await rm(aside, { recursive: true, force: true });

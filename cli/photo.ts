@@ -9,6 +9,7 @@ import { base64Encode, sniffPictureType, type PictureType } from '../src/shell/p
 import { decodeJpeg, decodePng } from '../src/shell/platform/image-codec-node';
 import { encodePngDataUri } from '../src/shell/platform/png-encoder';
 import { CliError } from './cli-error';
+import { printable } from './printable';
 
 /** Photo files larger than this are refused before they are read: no JPEG or PNG the decoder accepts is. */
 export const MAX_PHOTO_BYTES = 256 * 1024 * 1024;
@@ -22,24 +23,25 @@ export interface Photo {
 
 /** Reads and decodes a JPEG or PNG file; any other file, or one that cannot be read, is a `CliError`. */
 export async function readPhoto(path: string): Promise<Photo> {
+  const shown = printable(path);
   let bytes: Uint8Array;
   try {
     const info = await stat(path);
-    if (info.isDirectory()) throw new CliError(`${path} is a folder, not a photo.`);
-    if (!info.isFile()) throw new CliError(`${path} is not a regular file.`);
-    if (info.size > MAX_PHOTO_BYTES) throw new CliError(`${path} is too large for a photo (${info.size} bytes).`);
+    if (info.isDirectory()) throw new CliError(`${shown} is a folder, not a photo.`);
+    if (!info.isFile()) throw new CliError(`${shown} is not a regular file.`);
+    if (info.size > MAX_PHOTO_BYTES) throw new CliError(`${shown} is too large for a photo (${info.size} bytes).`);
     bytes = await readFile(path);
   } catch (error) {
     if (error instanceof CliError) throw error;
-    throw new CliError(`Cannot read ${path}: ${fileProblem(error)}.`);
+    throw new CliError(`Cannot read ${shown}: ${fileProblem(error)}.`);
   }
   const type = sniffPictureType(bytes);
-  if (!type) throw new CliError(`${path} is not a JPEG or PNG picture.`);
+  if (!type) throw new CliError(`${shown} is not a JPEG or PNG picture.`);
   try {
     return { type, bytes, image: type === 'png' ? decodePng(bytes) : decodeJpeg(bytes) };
   } catch (error) {
     // The codec's messages are sentences ("The picture could not be read: it is cut short.").
-    throw new CliError(`${path}: ${(error as Error).message}`);
+    throw new CliError(`${shown}: ${(error as Error).message}`);
   }
 }
 
