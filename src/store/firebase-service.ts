@@ -163,6 +163,12 @@ export class FirebaseService {
   };
   /** The time of the last usage-log send attempt; start-up counts as one. */
   private lastActionSend: number;
+  /**
+   * The account whose sign-in this service has set up and announced (at start-up, the one the cloud
+   * remembers), or null: a sign-out the cloud reports for it is one the app must act on.
+   */
+  private signedInUid: string | null;
+  private readonly stopFollowingAccount: () => void;
 
   /** `new FirebaseService({ cloud, repository, engine, eventBus, verifyWord })`. */
   constructor(options: FirebaseServiceOptions) {
@@ -176,6 +182,10 @@ export class FirebaseService {
     this.util = options.util ?? sharedUtil;
     this.debugLog = options.debugLog ?? consoleDebugLog;
     this.lastActionSend = this.clock.now();
+    this.signedInUid = this.auth.currentAccount()?.uid ?? null;
+    this.stopFollowingAccount = this.auth.onAccountChange((account) => {
+      if (account === null) this.sessionEnded();
+    });
   }
 
   // --- reading ---
@@ -487,11 +497,13 @@ export class FirebaseService {
    * Fails with the cloud's error, whose message a person can read.
    */
   async login(email: string, password: string): Promise<void> {
+    let account: Account;
     try {
-      await this.auth.signIn(email, password);
+      account = await this.auth.signIn(email, password);
     } catch (error) {
       throw readable(error);
     }
+    this.signedInUid = account.uid;
     void this.init();
     this.eventBus.broadcast(AUTH_LOGIN_COMPLETED);
   }
@@ -516,21 +528,41 @@ export class FirebaseService {
 
   /**
    * Stops every listener of the sign-out registry, signs out, stops the own listeners and broadcasts
-   * "auth-logoutCompleted". Nothing stored on the phone is removed.
+   * "auth-logoutCompleted", also when the cloud's sign-out fails: the screens that asked for it hear that it
+   * is over, and whoever the cloud still reports as signed in is who `UserService` then shows. Nothing
+   * stored on the phone is removed.
    */
   async logout(): Promise<void> {
+    // The cloud reports its own sign-out on the way: this sign-out is announced here, once.
+    this.signedInUid = null;
     this.registry.stopAll();
     try {
       await this.auth.signOut();
     } catch (error) {
       this.debugLog(`Signing out failed: ${errorText(error)}`);
     }
+    this.signedInUid = this.auth.currentAccount()?.uid ?? null;
     void this.init();
-    if (!this.auth.currentAccount()) this.eventBus.broadcast(AUTH_LOGOUT_COMPLETED);
+    this.eventBus.broadcast(AUTH_LOGOUT_COMPLETED);
   }
 
-  /** Ends every listener, the average ratings too: for the end of a run. */
+  /**
+   * The cloud reports nobody signed in although nobody asked to sign out here: the session expired or was
+   * revoked (a password reset or a sign-out elsewhere). The app goes through the same sign-out as `logout`,
+   * so that the listeners stop, `UserService` forgets the user and the screens hear of it.
+   */
+  private sessionEnded(): void {
+    if (this.signedInUid === null) return;
+    this.debugLog(`The session of ${this.signedInUid} has ended; signed out.`);
+    this.signedInUid = null;
+    this.registry.stopAll();
+    void this.init();
+    this.eventBus.broadcast(AUTH_LOGOUT_COMPLETED);
+  }
+
+  /** Ends every listener, the average ratings too, and stops following the sign-in: for the end of a run. */
   stopAllListeners(): void {
+    this.stopFollowingAccount();
     this.registry.stopAll();
     this.stopOwnListeners();
     for (const listeners of Object.values(this.ratingListeners)) {

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED } from '../shell/event-bus';
-import { signIn } from '../../tests/support/app-fixtures';
-import { type AppUser, createAccount, outbox, stored, until, appTestbed } from '../../tests/support/app-users';
+import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
+import { type AppUser, type Credentials, createAccount, outbox, stored, until, appTestbed } from '../../tests/support/app-users';
 import { ManualClock } from '../../tests/support/manual-clock';
+import { CloudError, type CloudAuth, type Json } from './cloud/cloud';
+import { EMBEDDED_CLOUD_SESSION } from './cloud/embedded-auth';
 import { SIGN_IN_TIMEOUT_MESSAGE, SIGN_IN_TIMEOUT_MS } from './security-service';
 import { LOGIN_LISTENER_DELAY_MS, NOT_LOGGED_IN } from './user-service';
 
@@ -167,6 +169,123 @@ describe('sign-out', () => {
     expect(app.services.securityService.isAuthenticated()).toBe(false);
     expect(app.services.userService.isLoggedIn()).toBe(false);
     expect(app.services.tilegramRepository.getScreenName()).toBe('Still_here');
+  });
+});
+
+/** A cloud sign-out that fails, around the real accounts client: the account stays signed in. */
+const failingSignOut = (auth: CloudAuth): CloudAuth => ({
+  currentAccount: () => auth.currentAccount(),
+  signIn: (email, password) => auth.signIn(email, password),
+  createAccount: (email, password) => auth.createAccount(email, password),
+  sendPasswordReset: (email) => auth.sendPasswordReset(email),
+  signOut: () => Promise.reject(new CloudError('network', 'The cloud server cannot be reached.')),
+  onAccountChange: (listener) => auth.onAccountChange(listener),
+  idToken: () => auth.idToken(),
+});
+
+/** Sets a new password through the link of a reset mail, as a person does on another device. */
+async function resetByMail(email: string, password: string): Promise<void> {
+  await testbed.running.server.accounts.requestReset(email);
+  const link = outbox(testbed.running).findLast((mail) => mail.to.includes(email))?.link;
+  await testbed.running.server.accounts.resetPassword(new URL(link!).searchParams.get('code')!, password, 'tests');
+}
+
+describe('a session the cloud ends', () => {
+  /** Ends the session of a signed-in app; gives the app that then runs, what it heard, and the password now. */
+  type Ending = (app: AppUser, account: Credentials) => Promise<{ app: AppUser; events: string[]; password: string }>;
+  const round = (app: AppUser) => app.cloud.db.get('users/public/nobody').catch(() => null);
+
+  it.each<[string, Ending]>([
+    [
+      'revoked while the app runs (the server says so on the open connection)',
+      async (app, account) => {
+        const events = heard(app);
+        testbed.running.server.accounts.logout(app.cloud.auth.token()!);
+        await round(app);
+        return { app, events, password: account.password };
+      },
+    ],
+    [
+      'ended while the app was closed (its sign-in is refused when it connects again)',
+      async (app, account) => {
+        const token = app.cloud.auth.token()!;
+        app.close();
+        testbed.running.server.accounts.logout(token);
+        const again = open({ store: app.store });
+        const events = heard(again);
+        expect(again.services.userService.isLoggedIn()).toBe(true);
+        return { app: again, events, password: account.password };
+      },
+    ],
+    [
+      'ended by a password reset on another device, which also draws a new rating secret',
+      async (app, account) => {
+        const events = heard(app);
+        await resetByMail(account.email, 'chosen-after-the-reset');
+        await round(app);
+        return { app, events, password: 'chosen-after-the-reset' };
+      },
+    ],
+  ])('when %s signs the app out as a sign-out does, and the next sign-in works', async (_how, end) => {
+    const account = await createAccount(testbed.running);
+    const first = open();
+    await signIn(first, account);
+    const secret = first.services.userService.getSecret();
+
+    const { app, events, password } = await end(first, account);
+    const { userService, securityService } = app.services;
+    await until(() => expect(events).toEqual(['logout']));
+    expect([userService.isLoggedIn(), securityService.isAuthenticated()]).toEqual([false, false]);
+    expect([userService.getUserId(), userService.getUserName(), userService.getSecret()]).toEqual(['', NOT_LOGGED_IN, '']);
+    expect(app.store.getItem(EMBEDDED_CLOUD_SESSION)).toBeNull();
+
+    await signIn(app, { ...account, password });
+    expect(events).toEqual(['logout', 'login']);
+    expect(userService.getUserId()).toBe(account.uid);
+    // Only the password reset draws a new secret.
+    expect(userService.getSecret() !== secret).toBe(password !== account.password);
+  });
+
+  it('stops the listeners of the sign-out registry, as a sign-out does; the averages go on', async () => {
+    const maker = await createAccount(testbed.running, 'maker');
+    const makerApp = open();
+    await signIn(makerApp, maker);
+    const tilegram = namedTilegram('PUBLIC');
+    await makerApp.services.myTilegramsService.saveTilegram(tilegram);
+    const id = tilegram.getUniqueId()!;
+
+    const account = await createAccount(testbed.running);
+    const app = open();
+    await signIn(app, account);
+    const screen = new Map<string, Json>();
+    app.services.ratingService.getTilegramRating(id, screen);
+    app.services.ratingService.getTilegramNumRatings(id, screen);
+    await until(() => expect(screen.size).toBe(2));
+
+    testbed.running.server.accounts.logout(app.cloud.auth.token()!);
+    await round(app);
+    await until(() => expect(app.services.userService.isLoggedIn()).toBe(false));
+    const asServer = { uid: null, server: true };
+    testbed.running.server.tree.set(`tilegramData/public/${id}/averageRating`, 3, asServer);
+    testbed.running.server.tree.set(`tilegramData/public/${id}/numRatings`, 7, asServer);
+    await until(() => expect(screen.get(`tilegramRating_${id}`)).toBe(3));
+    await round(app);
+    expect(screen.get(`numRatings_${id}`)).toBe(0);
+  });
+});
+
+describe('sign-out that the cloud fails', () => {
+  it('is still announced, and the user services agree with the cloud on who is signed in', async () => {
+    const account = await createAccount(testbed.running);
+    const app = open({ auth: failingSignOut });
+    await signIn(app, account);
+    const events = heard(app);
+
+    await expect(app.services.securityService.logout()).resolves.toBeUndefined();
+    expect(events).toEqual(['logout']);
+    const { userService, securityService } = app.services;
+    expect([securityService.isAuthenticated(), userService.isLoggedIn(), userService.getUserId()]).toEqual([true, true, account.uid]);
+    await until(() => expect(userService.getSecret()).not.toBe(''));
   });
 });
 

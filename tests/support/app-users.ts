@@ -13,7 +13,7 @@ import type { KeyValueStore } from '../../src/shell/platform/key-value-store';
 import { MemoryKeyValueStore } from '../../src/shell/platform/key-value-store';
 import { createServices, type PlatformPieces, type Services } from '../../src/shell/services';
 import type { Settings } from '../../src/shell/settings';
-import type { CloudDatabase, Json } from '../../src/store/cloud/cloud';
+import type { CloudAuth, CloudDatabase, Json } from '../../src/store/cloud/cloud';
 import { connectEmbeddedCloud, type EmbeddedCloud } from '../../src/store/cloud/embedded-cloud';
 import type { WebSocketClass } from '../../src/store/cloud/embedded-database';
 import { type RunningServer, startEmbeddedServer } from './embedded-server';
@@ -81,6 +81,8 @@ export interface AppUserOptions {
   settings?: Partial<Settings>;
   /** The accounts' HTTP client; the platform's `fetch` by default. */
   fetch?: typeof fetch;
+  /** Puts something between the services and the real accounts client (to make one of its calls fail). */
+  auth?: (auth: CloudAuth) => CloudAuth;
   /** Run the start calls (default true). */
   start?: boolean;
 }
@@ -128,7 +130,7 @@ export function openApp(running: RunningServer, options: AppUserOptions = {}): A
   });
   const writes: Write[] = [];
   const services = createServices({
-    cloud: { db: noting(cloud.db, writes), auth: cloud.auth },
+    cloud: { db: noting(cloud.db, writes), auth: options.auth ? options.auth(cloud.auth) : cloud.auth },
     keyValueStore: store,
     settings: { ratingServiceUrl: `${running.url}/x/processRating`, ...options.settings },
     // Each phone has its own configuration record.
