@@ -43,6 +43,8 @@ export const CloudTree = {
   userRating: (tilegramId: string, rater: string) => `ratings/tilegrams/${id(tilegramId)}/${uid(rater)}`,
 
   user: (part: UserPart, account: string) => `users/${part}/${uid(account)}`,
+  /** The rating secret in a private user record, which its owner may replace on its own. */
+  userSecret: (account: string) => `users/private/${uid(account)}/secret`,
 
   /** One usage-log batch: "t:" and the twelve-digit stamp of the minute it was sent. */
   actionBatch: (deviceId: string, stamp: string) =>

@@ -359,6 +359,22 @@ export class FirebaseService {
     return this.auth.currentAccount() ?? undefined;
   }
 
+  /** The signed-in session's proof of identity for HTTP calls (the rating service checks it), or null. */
+  idToken(): Promise<string | null> {
+    return this.auth.idToken();
+  }
+
+  /**
+   * Draws a new rating secret and writes it over the old one in the signed-in user's private record, so that
+   * a secret that got out rates no more. The private-record listener hands the new one to `UserService`.
+   * Fails at once when nobody is signed in, and with the cloud's error when the write fails.
+   */
+  async rotateSecret(): Promise<void> {
+    const account = this.auth.currentAccount();
+    if (!account) throw new CloudError('unauthenticated', 'Sign in to draw a new rating secret.');
+    await this.db.set(CloudTree.userSecret(account.uid), this.util.generateUniqueString(SECRET_LENGTH));
+  }
+
   // --- Tilegrams ---
 
   /**

@@ -1,8 +1,10 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { FetchHttpPoster, type HttpPoster } from '../shell/platform/http-poster';
 import type { ToastOptions } from '../shell/platform/toast';
 import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
-import { type AppUser, type AppUserOptions, appTestbed, createAccount, until } from '../../tests/support/app-users';
+import { type AppUser, type AppUserOptions, appTestbed, createAccount, stored, until } from '../../tests/support/app-users';
 import type { Json } from './cloud/cloud';
 import { RATING_FAILED_MESSAGE } from './rating-service';
 
@@ -10,13 +12,13 @@ const testbed = appTestbed();
 
 /** The phone's own pieces, passed through and noted: the rating requests it posts and the toasts it shows. */
 function phonePieces() {
-  const posted: { url: string; body: unknown }[] = [];
+  const posted: { url: string; body: unknown; headers?: Record<string, string> }[] = [];
   const toasts: ToastOptions[] = [];
   const real = new FetchHttpPoster();
   const httpPoster: HttpPoster = {
-    postJson: (url, body) => {
-      posted.push({ url, body });
-      return real.postJson(url, body);
+    postJson: (url, body, headers) => {
+      posted.push({ url, body, headers });
+      return real.postJson(url, body, headers);
     },
   };
   return { posted, toasts, platform: { httpPoster, toast: { show: async (toast: ToastOptions) => void toasts.push(toast) } } };
@@ -121,10 +123,71 @@ describe('submitting a rating', () => {
       {
         url: `${testbed.running.url}/x/processRating`,
         body: { tilegramId: id, userId: rater.account.uid, secret: rater.app.services.userService.getSecret(), rating: 5, dev: false },
+        headers: { authorization: `Bearer ${rater.app.cloud.auth.token()}` },
       },
     ]);
     expect(Object.keys(pieces.posted[0].body as object)).toEqual(['tilegramId', 'userId', 'secret', 'rating', 'dev']);
     expect(pieces.toasts).toEqual([]);
+  });
+
+  it('sends the session\'s token as its authorization, over the wire as a JSON POST', async () => {
+    const received: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+    const recorder = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        received.push({ method: request.method, url: request.url, headers: request.headers, body });
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      });
+    });
+    await new Promise<void>((done) => recorder.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = recorder.address() as AddressInfo;
+      const pieces = phonePieces();
+      const rater = await member('rater', { platform: pieces.platform, settings: { ratingServiceUrl: `http://127.0.0.1:${port}/x/processRating` } });
+      await rater.app.services.ratingService.submitRating('Ab3dEfGh1jKlMn0pQrSt', 2.5);
+
+      expect(received).toHaveLength(1);
+      const [request] = received;
+      expect([request.method, request.url, request.headers['content-type']]).toEqual(['POST', '/x/processRating', 'application/json']);
+      expect(request.headers.authorization).toBe(`Bearer ${rater.app.cloud.auth.token()}`);
+      expect(JSON.parse(request.body)).toMatchObject({ tilegramId: 'Ab3dEfGh1jKlMn0pQrSt', userId: rater.account.uid, rating: 2.5 });
+      expect(pieces.toasts).toEqual([]);
+    } finally {
+      await new Promise((done) => recorder.close(done));
+    }
+  });
+
+  it('rates with a new secret once the owner has drawn one, and no more with the old one', async () => {
+    const id = await publicTilegram();
+    const pieces = phonePieces();
+    const rater = await member('rater', { platform: pieces.platform });
+    const { userService, firebaseService, ratingService } = rater.app.services;
+    const old = userService.getSecret();
+    const writesBefore = rater.app.writes.length;
+
+    await firebaseService.rotateSecret();
+    await until(() => expect(userService.getSecret()).not.toBe(old));
+    const secret = userService.getSecret();
+    expect(secret).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(rater.app.writes.slice(writesBefore)).toEqual([{ op: 'set', path: `users/private/${rater.account.uid}/secret`, value: secret }]);
+    expect(stored(testbed.running, `users/private/${rater.account.uid}`)).toEqual({ email: rater.account.email, secret });
+
+    const withOld = await fetch(`${testbed.running.url}/x/processRating`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${rater.app.cloud.auth.token()}` },
+      body: JSON.stringify({ tilegramId: id, userId: rater.account.uid, secret: old, rating: 1, dev: false }),
+    });
+    expect(withOld.ok).toBe(false);
+    await ratingService.submitRating(id, 3);
+    expect(pieces.toasts).toEqual([]);
+    expect(stored(testbed.running, `ratings/tilegrams/${id}/${rater.account.uid}`)).toMatchObject({ rating: 3 });
+  });
+
+  it('refuses to draw a new secret while nobody is signed in, writing nothing', async () => {
+    const app = open();
+    await expect(app.services.firebaseService.rotateSecret()).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(app.writes).toEqual([]);
   });
 
   it('sends nothing while nobody is signed in', async () => {

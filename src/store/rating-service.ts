@@ -12,7 +12,10 @@ import type { UserService } from './user-service';
 /** Shown when the rating service cannot be reached or refuses a rating. */
 export const RATING_FAILED_MESSAGE = 'Your rating could not be sent. Please try again later.';
 
-type RatingCloud = Pick<FirebaseService, 'setUpUserRatingListener' | 'setUpTilegramRatingListener' | 'setUpTilegramNumRatingsListener'>;
+type RatingCloud = Pick<
+  FirebaseService,
+  'setUpUserRatingListener' | 'setUpTilegramRatingListener' | 'setUpTilegramNumRatingsListener' | 'idToken'
+>;
 type Rater = Pick<UserService, 'isLoggedIn' | 'getUserId' | 'getSecret'>;
 
 export interface RatingServiceOptions {
@@ -96,9 +99,10 @@ export class RatingService {
   }
 
   /**
-   * Sends a rating (0 to 5) to the rating service; nothing while nobody is signed in. The new figures come
-   * back through the listeners; a failure shows a short toast and the rating is not kept. The promise only
-   * tells when the request is over: it never rejects, and the gallery need not wait for it.
+   * Sends a rating (0 to 5) to the rating service, with the session's token as its "authorization"; nothing
+   * while nobody is signed in. The new figures come back through the listeners; a failure shows a short
+   * toast and the rating is not kept. The promise only tells when the request is over: it never rejects,
+   * and the gallery need not wait for it.
    */
   async submitRating(tilegramId: string, rating: number): Promise<void> {
     if (!this.userService.isLoggedIn()) return;
@@ -112,7 +116,9 @@ export class RatingService {
       dev: this.devMode(),
     };
     try {
-      await this.httpPoster.postJson(this.address(), body);
+      // The rating service also checks the rater's session: a secret alone, once copied, would rate for ever.
+      const token = await this.firebaseService.idToken();
+      await this.httpPoster.postJson(this.address(), body, token ? { authorization: `Bearer ${token}` } : {});
     } catch (error) {
       this.debugLog(`The rating of ${tilegramId} was not recorded: ${error instanceof Error ? error.message : String(error)}`);
       await this.toast.show({ text: RATING_FAILED_MESSAGE, duration: 'short', position: 'bottom' }).catch(() => undefined);

@@ -1,7 +1,11 @@
 /** Posts a JSON body to an address over HTTP(S): the rating requests go out through it. */
 export interface HttpPoster {
-  /** Resolves when the server answers with a success status; rejects when it cannot be reached or refuses. */
-  postJson(url: string, body: unknown): Promise<void>;
+  /**
+   * Resolves when the server answers with a success status; rejects when it cannot be reached or refuses.
+   * `headers` go with the request besides the JSON content type (the rating requests carry the session's
+   * "authorization").
+   */
+  postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<void>;
 }
 
 /** An answer with an error status; `message` is the server's readable reason where it gave one. */
@@ -20,10 +24,10 @@ export class HttpStatusError extends Error {
 export class FetchHttpPoster implements HttpPoster {
   constructor(private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
 
-  async postJson(url: string, body: unknown): Promise<void> {
+  async postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<void> {
     const response = await this.fetchFn(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
     if (response.ok) {

@@ -91,7 +91,8 @@ describe('a rating, as the app gives it', () => {
 
     const response = await fetch(`${running.url}/x/processRating`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      // The rating service checks the rater's session as well as the secret.
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${rater.cloud.auth.token()}` },
       body: JSON.stringify({ tilegramId: id, userId: rater.account.uid, secret: 'Ratersecret000000000', rating: 4, dev: false }),
     });
     expect(response.status).toBe(200);
