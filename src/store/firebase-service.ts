@@ -9,7 +9,7 @@
  * stopped at sign-out; the average ratings of gallery rows are not, and go on following the cloud.
  */
 import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
-import type { Tilegram, TilegramDeps } from '../engine/tilegram';
+import type { Tilegram, TilegramDeps, Visibility } from '../engine/tilegram';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { yyyymmddhhMM } from '../shell/date-stamp';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED, type EventBus } from '../shell/event-bus';
@@ -394,6 +394,28 @@ export class FirebaseService {
     const slimPath = slim.isPublic() ? CloudTree.publicSlim(slim.getUniqueId()) : CloudTree.privateSlim(uid, slim.getUniqueId());
     await this.db.set(detailPath, detail.getRecord(this.verifyWord));
     await this.db.set(slimPath, slim.getRecord(this.verifyWord));
+  }
+
+  /**
+   * Whether the cloud already holds both records of a Tilegram as the signed-in user's own: each with this
+   * unique id and this owner, at the paths of its visibility. An upload whose answer never reached the app
+   * may have been stored all the same, and a second upload of it can then be refused (the rating service has
+   * changed its figures since). Any failure to read counts as no.
+   */
+  async holdsOwnTilegram(uniqueId: string, visibility: Visibility): Promise<boolean> {
+    const account = this.auth.currentAccount();
+    if (!account) return false;
+    try {
+      const paths =
+        visibility === 'PUBLIC'
+          ? [CloudTree.publicDetail(uniqueId), CloudTree.publicSlim(uniqueId)]
+          : [CloudTree.privateDetail(account.uid, uniqueId), CloudTree.privateSlim(account.uid, uniqueId)];
+      const records = await Promise.all(paths.map((path) => this.timeoutOnce(path)));
+      return records.every((record) => isObject(record) && record.uniqueId === uniqueId && record.userId === account.uid);
+    } catch (error) {
+      this.debugLog(`The cloud's copy of Tilegram ${uniqueId} could not be read: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /**

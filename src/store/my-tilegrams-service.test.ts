@@ -85,6 +85,29 @@ describe('after the next sign-in', () => {
     expect(hasLocalCopy(app, clash)).toBe(false);
   });
 
+  it('a waiting Tilegram the cloud already holds as this user\'s own stops waiting, although its upload is refused', async () => {
+    // The upload was stored, but its answer never reached the phone; since then the Tilegram has been rated,
+    // so the same records written again are refused.
+    const account = await createAccount(testbed.running);
+    const app = open();
+    await signIn(app, account);
+    const tilegram = namedTilegram('PUBLIC');
+    const id = tilegram.getUniqueId()!;
+    await expect(app.services.myTilegramsService.saveTilegram(tilegram)).resolves.toBe('uploaded');
+    await app.services.myTilegramsService.saveTilegramLocal(tilegram);
+    const rater = await createAccount(testbed.running, 'rater');
+    const raterApp = open();
+    await signIn(raterApp, rater);
+    await raterApp.services.ratingService.submitRating(id, 4);
+    await until(() => expect(stored(testbed.running, `tilegramData/public/${id}/numRatings`)).toBe(1));
+
+    await signOutAndIn(app, account);
+    await until(() => expect(waitingIds(app)).toEqual([]));
+    expect([localIds(app), hasLocalCopy(app, id)]).toEqual([[], false]);
+    // It was refused: the cloud keeps the rated record as the rating service left it.
+    expect(stored(testbed.running, `tilegramData/public/${id}/averageRating`)).toBe(4);
+  });
+
   it('is the only way up: a start with a remembered sign-in leaves waiting Tilegrams waiting', async () => {
     const account = await createAccount(testbed.running);
     const first = open();

@@ -7,6 +7,7 @@
 import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import type { Tilegram } from '../engine/tilegram';
 import { type Clock, systemClock } from '../shell/platform/clock';
+import { CloudError } from './cloud/cloud';
 import type { FirebaseService } from './firebase-service';
 import { FirebaseTilegram } from './firebase-tilegram';
 import type { TilegramRepository } from './tilegram-repository';
@@ -21,7 +22,7 @@ const MIN_BATCH_TEXT = 10;
 /** Where a saved Tilegram ended up: in the cloud, or on the phone waiting for the next sign-in. */
 export type SaveOutcome = 'uploaded' | 'waiting';
 
-type OwnCloud = Pick<FirebaseService, 'saveFirebaseTilegram' | 'deleteFirebaseTilegram' | 'sendActionData'>;
+type OwnCloud = Pick<FirebaseService, 'saveFirebaseTilegram' | 'holdsOwnTilegram' | 'deleteFirebaseTilegram' | 'sendActionData'>;
 type OwnStore = Pick<
   TilegramRepository,
   'getUnpersistedTilegrams' | 'addToUnpersisted' | 'removeFromUnpersisted' | 'saveLocal' | 'deleteTilegram' | 'tilegramDeleted'
@@ -119,18 +120,26 @@ export class MyTilegramsService implements LoginListener {
     this.quietly('count a deletion', () => this.repository.tilegramDeleted());
   }
 
-  /** True when the Tilegram reached the cloud; its local copy and mark, if any, are gone then. */
+  /**
+   * True when the Tilegram reached the cloud; its local copy and mark, if any, are gone then. A refused upload
+   * of a Tilegram the cloud already holds as this user's own counts as reached: an earlier upload was stored
+   * although its answer never came, and since then only the rating service may change the record.
+   */
   private async upload(tilegram: Tilegram): Promise<boolean> {
+    const id = tilegram.getUniqueId() ?? '';
     try {
       const now = new Date(this.clock.now());
       const detail = FirebaseTilegram.fromTilegram(tilegram, 'detail', now);
       const slim = FirebaseTilegram.fromTilegram(tilegram, 'slim', now);
       await this.firebaseService.saveFirebaseTilegram(detail, slim);
     } catch (error) {
-      this.debugLog(`Tilegram ${tilegram.getUniqueId()} did not reach the cloud: ${errorText(error)}`);
-      return false;
+      const refused = error instanceof CloudError && error.code === 'permission-denied';
+      if (!refused || !(await this.firebaseService.holdsOwnTilegram(id, tilegram.getVisibility() === 'PUBLIC' ? 'PUBLIC' : 'PRIVATE'))) {
+        this.debugLog(`Tilegram ${id} did not reach the cloud: ${errorText(error)}`);
+        return false;
+      }
+      this.debugLog(`Tilegram ${id} was refused, but the cloud holds it already as this user's own.`);
     }
-    const id = tilegram.getUniqueId() ?? '';
     this.quietly('clear a waiting mark', () => this.repository.removeFromUnpersisted(id));
     // The current Tilegram stays, even when it is this one.
     this.quietly('remove an uploaded local copy', () => this.repository.deleteTilegram(id, true));
