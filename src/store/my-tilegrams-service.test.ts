@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Tilegram, type Visibility } from '../engine/tilegram';
 import { MemoryKeyValueStore, StoreFullError } from '../shell/platform/key-value-store';
-import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
+import { makerWithPublicTilegram, namedTilegram, signIn, signedInMember } from '../../tests/support/app-fixtures';
 import { type AppUser, type Credentials, createAccount, stored, until, appTestbed } from '../../tests/support/app-users';
 import { StorageKeys, tilegramKey } from './storage-keys';
 
@@ -88,17 +88,11 @@ describe('after the next sign-in', () => {
   it('a waiting Tilegram the cloud already holds as this user\'s own stops waiting, although its upload is refused', async () => {
     // The upload was stored, but its answer never reached the phone; since then the Tilegram has been rated,
     // so the same records written again are refused.
-    const account = await createAccount(testbed.running);
-    const app = open();
-    await signIn(app, account);
-    const tilegram = namedTilegram('PUBLIC');
+    const { account, app, tilegram } = await makerWithPublicTilegram(testbed);
     const id = tilegram.getUniqueId()!;
-    await expect(app.services.myTilegramsService.saveTilegram(tilegram)).resolves.toBe('uploaded');
     await app.services.myTilegramsService.saveTilegramLocal(tilegram);
-    const rater = await createAccount(testbed.running, 'rater');
-    const raterApp = open();
-    await signIn(raterApp, rater);
-    await raterApp.services.ratingService.submitRating(id, 4);
+    const rater = await signedInMember(testbed, 'rater');
+    await rater.app.services.ratingService.submitRating(id, 4);
     await until(() => expect(stored(testbed.running, `tilegramData/public/${id}/numRatings`)).toBe(1));
 
     await signOutAndIn(app, account);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED } from '../shell/event-bus';
-import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
+import { makerWithPublicTilegram, signIn, signedInMember } from '../../tests/support/app-fixtures';
 import { type AppUser, type Credentials, createAccount, outbox, stored, until, appTestbed } from '../../tests/support/app-users';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { CloudError, type CloudAuth, type Json } from './cloud/cloud';
@@ -227,9 +227,7 @@ describe('a session the cloud ends', () => {
       },
     ],
   ])('when %s signs the app out as a sign-out does, and the next sign-in works', async (_how, end) => {
-    const account = await createAccount(testbed.running);
-    const first = open();
-    await signIn(first, account);
+    const { account, app: first } = await signedInMember(testbed);
     const secret = first.services.userService.getSecret();
 
     const { app, events, password } = await end(first, account);
@@ -247,16 +245,8 @@ describe('a session the cloud ends', () => {
   });
 
   it('stops the listeners of the sign-out registry, as a sign-out does; the averages go on', async () => {
-    const maker = await createAccount(testbed.running, 'maker');
-    const makerApp = open();
-    await signIn(makerApp, maker);
-    const tilegram = namedTilegram('PUBLIC');
-    await makerApp.services.myTilegramsService.saveTilegram(tilegram);
-    const id = tilegram.getUniqueId()!;
-
-    const account = await createAccount(testbed.running);
-    const app = open();
-    await signIn(app, account);
+    const id = (await makerWithPublicTilegram(testbed)).tilegram.getUniqueId()!;
+    const { app } = await signedInMember(testbed);
     const screen = new Map<string, Json>();
     app.services.ratingService.getTilegramRating(id, screen);
     app.services.ratingService.getTilegramNumRatings(id, screen);
@@ -276,9 +266,7 @@ describe('a session the cloud ends', () => {
 
 describe('sign-out that the cloud fails', () => {
   it('is still announced, and the user services agree with the cloud on who is signed in', async () => {
-    const account = await createAccount(testbed.running);
-    const app = open({ auth: failingSignOut });
-    await signIn(app, account);
+    const { account, app } = await signedInMember(testbed, 'member', { auth: failingSignOut });
     const events = heard(app);
 
     await expect(app.services.securityService.logout()).resolves.toBeUndefined();
