@@ -5,7 +5,7 @@ describe('printable', () => {
   it.each([
     ['a plain path', '/home/ann/cat', '/home/ann/cat'],
     ['letters of any script and signs', 'Café ☕/猫: "x"', 'Café ☕/猫: "x"'],
-    ['a line break', '/tmp/odd\nfolder', '"/tmp/odd\\nfolder"'],
+    ['a line break', '/home/ann/odd\nfolder', '"/home/ann/odd\\nfolder"'],
     ['a terminal escape', 'a\u001b[2Jb', '"a\\u001b[2Jb"'],
     ['DEL and a C1 next-line', 'a\u007fb\u0085c', '"a\\u007fb\\u0085c"'],
     ['a leading double quote', '"quoted"', '"\\"quoted\\""'],
@@ -17,6 +17,6 @@ describe('printable', () => {
 
   it('quotes always, and the last guard escapes whatever control character is left', () => {
     expect(quoted('cat.jpg')).toBe('"cat.jpg"');
-    expect(oneLine('EISDIR: /tmp/a\nb\r\u009b')).toBe('EISDIR: /tmp/a\\u000ab\\u000d\\u009b');
+    expect(oneLine('EISDIR: /home/ann/a\nb\r\u009b')).toBe('EISDIR: /home/ann/a\\u000ab\\u000d\\u009b');
   });
 });
