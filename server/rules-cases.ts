@@ -1,0 +1,257 @@
+/**
+ * The one table of who may read and write what in the cloud tree. The embedded server's rules
+ * (server/rules.ts) and the Firebase rules (database.rules.json) are both tested against it: a case
+ * that holds for one and not the other fails the tests. The few cases that only the embedded server
+ * can hold say why, beside the case.
+ */
+import type { ChildQuery, Json } from '../src/store/cloud/cloud';
+import { ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
+import type { Caller } from './contracts';
+import { cloudRecord } from '../tests/support/cloud-records';
+
+export const ALICE = 'a1b2c3d4-0000-4000-8000-0000000000a1';
+export const BOB = 'b1b2c3d4-0000-4000-8000-0000000000b2';
+export const CAROL = 'c1b2c3d4-0000-4000-8000-0000000000c3';
+export const SERVER: Caller = { uid: null, server: true };
+/** Who asks in the cases: nobody signed in, three users, and the server itself (the rating service). */
+export const CALLERS = { nobody: { uid: null }, alice: { uid: ALICE }, bob: { uid: BOB }, carol: { uid: CAROL }, server: SERVER } satisfies Record<string, Caller>;
+export type CallerName = keyof typeof CALLERS;
+
+export const STAMP = 201509051230;
+/** The server's clock in these cases: 12:00 UTC on 15 January 2026. */
+export const NOW = Date.UTC(2026, 0, 15, 12, 0);
+
+/** A cloud Tilegram record as the app writes it, with the rating figures given. */
+function record(id: string, owner: string, figures: { averageRating?: number; numRatings?: number } = {}): Record<string, Json> {
+  return cloudRecord({ uniqueId: id, userId: owner, dateCreated: STAMP, ...figures });
+}
+const newRecord = (id: string, owner: string, change: Record<string, Json> = {}) => ({ ...record(id, owner), ...change });
+const rated = record('T1', ALICE, { averageRating: 4.5, numRatings: 2 });
+const publicUser = (change: Record<string, Json> = {}) => ({
+  screenName: 'carol',
+  pointsContainer: { points: 10, counter: 0, verify: 'tilegram' },
+  ...change,
+});
+
+/** What the tree holds before each case. */
+export const FIXTURE: Json = {
+  users: {
+    public: { [ALICE]: { screenName: 'alice', pointsContainer: { points: 12, counter: 0, verify: 'tilegram' } } },
+    private: { [ALICE]: { email: 'alice@tilegram.app', secret: 'AbCdEfGhIjKlMnOpQrSt' } },
+  },
+  tilegramData: { public: { T1: rated }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
+  tilegramDataDetail: { public: { T1: record('T1', ALICE) }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
+  ratings: { tilegrams: { T1: { [BOB]: { rating: 4 }, [CAROL]: { rating: 5 } } }, totals: { T1: { sum: 9, compensation: 0, count: 2 } } },
+  userActionData: { and_dev1: { 't:201509051230': '[{"a":"open","d":"201509051230"}]' } },
+};
+
+type Expected = 'allow' | 'deny';
+type Row =
+  | [string, CallerName, 'get', string, Expected]
+  | [string, CallerName, 'query', ChildQuery, Expected]
+  | [string, CallerName, 'set', string, Json, Expected];
+
+/** A row that only the embedded server can hold, with the reason the Firebase rules cannot. */
+interface EmbeddedOnlyRow {
+  row: Row;
+  embeddedOnly: string;
+}
+
+const embeddedOnly = (reason: string, row: Row): EmbeddedOnlyRow => ({ row, embeddedOnly: reason });
+
+const gallery: ChildQuery = { path: 'tilegramData/public', orderByChild: 'sortAverageRating', limitToLast: 10 };
+const own: ChildQuery = { path: `tilegramData/private/${ALICE}`, orderByChild: 'sortUserDateCreated' };
+const MB1 = 1024 * 1024;
+
+const ROWS: (Row | EmbeddedOnlyRow)[] = [
+  // users
+  ['anyone reads a public user record', 'nobody', 'get', `users/public/${ALICE}`, 'allow'],
+  ['nobody lists the public user records', 'alice', 'get', 'users/public', 'deny'],
+  ['a user reads their own private record', 'alice', 'get', `users/private/${ALICE}/secret`, 'allow'],
+  ["another user cannot read someone's private record", 'bob', 'get', `users/private/${ALICE}`, 'deny'],
+  ['signed out, no private record is readable', 'nobody', 'get', `users/private/${ALICE}`, 'deny'],
+  ['a user creates their public record', 'carol', 'set', `users/public/${CAROL}`, publicUser(), 'allow'],
+  ['... not with other points', 'carol', 'set', `users/public/${CAROL}`, publicUser({ pointsContainer: { points: 11, counter: 0, verify: 'w' } }), 'deny'],
+  ['... not with a counter other than 0', 'carol', 'set', `users/public/${CAROL}`, publicUser({ pointsContainer: { points: 10, counter: 1, verify: 'w' } }), 'deny'],
+  ['... not without the placeholder word', 'carol', 'set', `users/public/${CAROL}`, publicUser({ pointsContainer: { points: 10, counter: 0 } }), 'deny'],
+  ['... not with a field of its own', 'carol', 'set', `users/public/${CAROL}`, publicUser({ admin: true }), 'deny'],
+  ['... not with a screen name that is not text', 'carol', 'set', `users/public/${CAROL}`, publicUser({ screenName: 7 }), 'deny'],
+  ['... not piece by piece', 'carol', 'set', `users/public/${CAROL}/screenName`, 'carol', 'deny'],
+  ["nobody creates another user's record", 'bob', 'set', `users/public/${CAROL}`, publicUser(), 'deny'],
+  ['signed out, no user record is created', 'nobody', 'set', `users/public/${CAROL}`, publicUser(), 'deny'],
+  ['an existing public record is never written again', 'alice', 'set', `users/public/${ALICE}`, publicUser({ screenName: 'alice' }), 'deny'],
+  ['... not even its points', 'alice', 'set', `users/public/${ALICE}/pointsContainer/points`, 1000, 'deny'],
+  ['... nor removed', 'alice', 'set', `users/public/${ALICE}`, null, 'deny'],
+  ['a user creates their private record', 'carol', 'set', `users/private/${CAROL}`, { email: 'c@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz09' }, 'allow'],
+  ['... not with a short secret', 'carol', 'set', `users/private/${CAROL}`, { email: 'c@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz0' }, 'deny'],
+  ['... not with a secret of other characters', 'carol', 'set', `users/private/${CAROL}`, { email: 'c@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz0-' }, 'deny'],
+  ['... not without the e-mail address', 'carol', 'set', `users/private/${CAROL}`, { secret: 'Zz09Zz09Zz09Zz09Zz09' }, 'deny'],
+  ['the owner draws a new rating secret', 'alice', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'allow'],
+  ['... only of 20 letters and digits', 'alice', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZ-', 'deny'],
+  ['... never removes it', 'alice', 'set', `users/private/${ALICE}/secret`, null, 'deny'],
+  ["... nor replaces another user's", 'bob', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'deny'],
+  ['... nor makes a record that way', 'carol', 'set', `users/private/${CAROL}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'deny'],
+  ['an existing private record keeps its e-mail address', 'alice', 'set', `users/private/${ALICE}/email`, 'mallory@tilegram.app', 'deny'],
+  ['... and is never replaced whole', 'alice', 'set', `users/private/${ALICE}`, { email: 'alice@tilegram.app', secret: 'ZZZZZZZZZZZZZZZZZZZZ' }, 'deny'],
+
+  // public Tilegrams
+  ['anyone reads a public record', 'nobody', 'get', 'tilegramData/public/T1', 'allow'],
+  ['anyone reads its live average', 'nobody', 'get', 'tilegramData/public/T1/averageRating', 'allow'],
+  ['anyone pages through the gallery', 'nobody', 'query', gallery, 'allow'],
+  ['anyone reads a public detail record', 'nobody', 'get', 'tilegramDataDetail/public/T1', 'allow'],
+  ['nobody reads the whole detail folder', 'alice', 'get', 'tilegramDataDetail/public', 'deny'],
+  ['the owner creates a public record', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE), 'allow'],
+  ['the owner creates a public detail record', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE), 'allow'],
+  ['... not with an average', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { averageRating: 5 }), 'deny'],
+  ['... not with a count', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { numRatings: 3 }), 'deny'],
+  ['... not with a rating key of its own', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, ratingSortKeys('N1', ALICE, 5, 0)), 'deny'],
+  ['... not without a sort key', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { sortNumRatings: null }), 'deny'],
+  ['... not with a date key that is not its date', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { dateCreated: 201601010000 }), 'deny'],
+  ['... not with a creation stamp that is not a whole number', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { dateCreated: '201509051230' }), 'deny'],
+  ["... not with another user's number in the user keys", 'alice', 'set', 'tilegramData/public/N1', { ...newRecord('N1', ALICE), sortUserNumRatings: sortKeys({ uniqueId: 'N1', dateCreated: STAMP, userId: BOB }).sortUserNumRatings }, 'deny'],
+  ['... not under an id other than its own', 'alice', 'set', 'tilegramData/public/N2', newRecord('N1', ALICE), 'deny'],
+  ['... not in the name of another user', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', BOB), 'deny'],
+  ['signed out, no public record is written', 'nobody', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE), 'deny'],
+  ['... not without its Tilegram', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: null }), 'deny'],
+  ['... not without its visibility', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { visibility: null }), 'deny'],
+  ['... not as a private Tilegram', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { visibility: 'PRIVATE' }), 'deny'],
+  ['... not with a field the app never writes', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { blob: 'x'.repeat(9 * MB1) }), 'deny'],
+  ['... not with a Tilegram that is not JSON', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: '{"uniqueId":' }), 'deny'],
+  ['... not with a slim Tilegram past 64 KB', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(64 * 1024) }) }), 'deny'],
+  ['a detail record carries a Tilegram of 1 MB', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(MB1 - 8) }) }), 'allow'],
+  ['... but not one past it', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(MB1) }) }), 'deny'],
+  ['... not with a counter of its own', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { counter: 5 }), 'deny'],
+  ['... not with a subject that is not text', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { subject: 1 }), 'deny'],
+  ['... not with a long placeholder word', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { verify: 'v'.repeat(257) }), 'deny'],
+  ...(
+    [
+      ["a day ahead of the server's clock", 202601161200, 'allow'],
+      ['a day and a minute ahead', 202601161201, 'deny'],
+      ['far in the future', 999999999999, 'deny'],
+      ['in month 13', 202513011200, 'deny'],
+      ['on 30 February', 202402301200, 'deny'],
+      ['on 29 February of a leap year', 202402291200, 'allow'],
+      ['on 29 February of another year', 202502291200, 'deny'],
+      ['at hour 24', 202501012400, 'deny'],
+      ['with eleven digits', 20150905123, 'deny'],
+    ] as const
+  ).map(([name, stamp, expected]): Row => [
+    `a public record dated ${name}`,
+    'alice',
+    'set',
+    'tilegramData/public/N1',
+    newRecord('N1', ALICE, { dateCreated: stamp, ...sortKeys({ uniqueId: 'N1', dateCreated: stamp, userId: ALICE }) }),
+    expected,
+  ]),
+  ['the owner re-saves a rated record carrying the stored figures', 'alice', 'set', 'tilegramData/public/T1', { ...rated, tilegramJson: '{"name":"Renamed"}' }, 'allow'],
+  ['... but not with the figures reset to 0', 'alice', 'set', 'tilegramData/public/T1', record('T1', ALICE), 'deny'],
+  ['the owner changes one field of a record', 'alice', 'set', 'tilegramData/public/T1/tilegramJson', '{"name":"Renamed"}', 'allow'],
+  ['the owner never writes the average', 'alice', 'set', 'tilegramData/public/T1/averageRating', 5, 'deny'],
+  ['... nor the count', 'alice', 'set', 'tilegramData/public/T1/numRatings', 0, 'deny'],
+  ['... nor a rating sort key', 'alice', 'set', 'tilegramData/public/T1/sortNumRatings', '999999999999_T1', 'deny'],
+  ['the owner removes a public record', 'alice', 'set', 'tilegramData/public/T1', null, 'allow'],
+  ['... and a detail record', 'alice', 'set', 'tilegramDataDetail/public/T1', null, 'allow'],
+  ['removing an absent public record does no harm', 'bob', 'set', 'tilegramDataDetail/public/T9', null, 'allow'],
+  ["nobody else removes someone's record", 'bob', 'set', 'tilegramData/public/T1', null, 'deny'],
+  ["nobody takes over someone's record", 'bob', 'set', 'tilegramData/public/T1', newRecord('T1', BOB), 'deny'],
+  ['signed out, nothing is removed', 'nobody', 'set', 'tilegramData/public/T9', null, 'deny'],
+  ['no write above the records', 'alice', 'set', 'tilegramData/public', { N1: newRecord('N1', ALICE) }, 'deny'],
+  ['... nor at the top', 'alice', 'set', 'tilegramData', null, 'deny'],
+
+  // private Tilegrams
+  ['the owner reads their private folder', 'alice', 'query', own, 'allow'],
+  ['the owner reads a private detail record', 'alice', 'get', `tilegramDataDetail/private/${ALICE}/P1`, 'allow'],
+  ["another user cannot query someone's private folder", 'bob', 'query', own, 'deny'],
+  ["... nor read a private detail record", 'bob', 'get', `tilegramDataDetail/private/${ALICE}/P1`, 'deny'],
+  ['signed out, no private folder is readable', 'nobody', 'get', `tilegramData/private/${ALICE}`, 'deny'],
+  ['nobody lists the private folders', 'alice', 'get', 'tilegramData/private', 'deny'],
+  ['the owner writes into their private folder', 'alice', 'set', `tilegramData/private/${ALICE}/P2`, record('P2', ALICE), 'allow'],
+  ['... and their private detail folder', 'alice', 'set', `tilegramDataDetail/private/${ALICE}/P2/name`, 'x', 'allow'],
+  ['... and removes it whole', 'alice', 'set', `tilegramData/private/${ALICE}`, null, 'allow'],
+  ["nobody writes into someone's private folder", 'bob', 'set', `tilegramData/private/${ALICE}/P2`, record('P2', BOB), 'deny'],
+  ['no write above the private folders', 'alice', 'set', 'tilegramDataDetail/private', null, 'deny'],
+
+  // ratings
+  ['a rater reads their own rating', 'bob', 'get', `ratings/tilegrams/T1/${BOB}`, 'allow'],
+  ["nobody reads someone else's rating", 'alice', 'get', `ratings/tilegrams/T1/${BOB}`, 'deny'],
+  ['nobody reads all ratings of a Tilegram', 'bob', 'get', 'ratings/tilegrams/T1', 'deny'],
+  ['no client writes a rating, not even their own', 'bob', 'set', `ratings/tilegrams/T1/${BOB}`, { rating: 5 }, 'deny'],
+  ['... nor removes one', 'bob', 'set', `ratings/tilegrams/T1/${BOB}`, null, 'deny'],
+  embeddedOnly(
+    'On Firebase the rating service writes through the Admin SDK, which the rules never see.',
+    ['the server writes ratings', 'server', 'set', `ratings/tilegrams/T1/${ALICE}`, { rating: 1 }, 'allow'],
+  ),
+  ["nobody reads the rating service's kept totals", 'alice', 'get', 'ratings/totals/T1', 'deny'],
+  ['... nor writes them', 'alice', 'set', 'ratings/totals/T1', { sum: 50, compensation: 0, count: 10 }, 'deny'],
+
+  // usage log
+  ['any device writes a new batch, signed out too', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', '[{"a":"open"}]', 'allow'],
+  ['a batch of 1 MB', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1), 'allow'],
+  embeddedOnly(
+    'Firebase rules measure a text in characters, not in bytes of UTF-8: there a batch may hold 1 M characters.',
+    ['... but not one byte more', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1 - 1) + 'é', 'deny'],
+  ),
+  ['a batch is text', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', { a: 'open' }, 'deny'],
+  ['an existing batch is never replaced', 'nobody', 'set', 'userActionData/and_dev1/t:201509051230', '[]', 'deny'],
+  ['... nor removed', 'alice', 'set', 'userActionData/and_dev1/t:201509051230', null, 'deny'],
+  ["no write of a device's whole log", 'nobody', 'set', 'userActionData/ios_dev2', { 't:1': '[]' }, 'deny'],
+  ['the usage log is never read', 'alice', 'get', 'userActionData/and_dev1/t:201509051230', 'deny'],
+
+  // everything else
+  ['nothing else is readable', 'alice', 'get', 'other', 'deny'],
+  ['... not the root', 'alice', 'get', '', 'deny'],
+  ['nothing else is writable', 'alice', 'set', 'other/x', 1, 'deny'],
+];
+
+export interface AccessCase {
+  name: string;
+  caller: CallerName;
+  op: 'get' | 'query' | 'set';
+  /** The path read or written, or the query. */
+  target: string | ChildQuery;
+  /** The value a 'set' writes (null removes). */
+  value?: Json;
+  expected: Expected;
+  /** Why the Firebase rules cannot hold this case; absent when both rule sets must. */
+  embeddedOnly?: string;
+}
+
+export const ACCESS_CASES: AccessCase[] = ROWS.map((entry) => {
+  const { row, embeddedOnly: reason } = Array.isArray(entry) ? { row: entry, embeddedOnly: undefined } : entry;
+  const [name, caller, op, target] = row;
+  const base = { name, caller, op, target, expected: row[row.length - 1] as Expected, ...(reason ? { embeddedOnly: reason } : {}) };
+  return row[2] === 'set' ? { ...base, value: row[4] } : base;
+});
+
+/**
+ * Private Tilegram records are bounded in size: a series of writes by Alice, of which the last is
+ * allowed or refused (and then changes nothing).
+ */
+export interface SizeCase {
+  name: string;
+  writes: [string, Json][];
+  expected: Expected;
+  embeddedOnly?: string;
+}
+
+const PRIVATE_FOLDER = `tilegramDataDetail/private/${ALICE}`;
+const PIECE = 'x'.repeat(600 * 1024);
+const PER_TEXT =
+  'Firebase rules can bound each text of a record, not the record as a whole: two texts within the bound pass there.';
+
+export const PRIVATE_SIZE_CASES: SizeCase[] = [
+  { name: 'is refused past its bound when written whole', writes: [[`${PRIVATE_FOLDER}/P2`, { tilegramJson: PIECE + PIECE }]], expected: 'deny' },
+  {
+    name: 'is refused past its bound when grown field by field',
+    writes: [[`${PRIVATE_FOLDER}/P2/a`, PIECE], [`${PRIVATE_FOLDER}/P2/b`, PIECE]],
+    expected: 'deny',
+    embeddedOnly: PER_TEXT,
+  },
+  {
+    name: 'is refused past its bound in a whole folder written at once',
+    writes: [[PRIVATE_FOLDER, { P1: record('P1', ALICE), P2: { a: PIECE, b: PIECE } }]],
+    expected: 'deny',
+    embeddedOnly: PER_TEXT,
+  },
+  { name: 'is stored when within its bound', writes: [[`${PRIVATE_FOLDER}/P2`, { tilegramJson: PIECE }]], expected: 'allow' },
+];
