@@ -131,3 +131,33 @@ describe('the rating secret', () => {
     expect(stale.status).toBe(401);
   });
 });
+
+describe('behind a proxy', () => {
+  const FAILURES_PER_CLIENT = 2;
+  /** The statuses of failed sign-ins sent through a proxy for two clients: three for the first, then one for the second. */
+  async function signInsFrom(trustProxy: string[] | undefined): Promise<number[]> {
+    const running = await startEmbeddedServer({ trustProxy, accounts: { limits: { failuresPerClient: FAILURES_PER_CLIENT, failuresPerAddress: 100 } } });
+    try {
+      const statuses: number[] = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        const response = await fetch(`${running.url}/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          body: JSON.stringify({ email: 'nobody@mail.tilegram.app', password: 'not-the-password' }),
+        });
+        statuses.push(response.status);
+      }
+      return statuses;
+    } finally {
+      await running.close();
+    }
+  }
+
+  it.each<[string, string[] | undefined, number[]]>([
+    ['a trusted proxy: each client is limited by its own address', ['127.0.0.1'], [401, 401, 429, 401]],
+    ['no trusted proxy: a forwarded address is not believed, and every client counts as the sender', undefined, [401, 401, 429, 429]],
+    ['a proxy other than the sender: not believed', ['10.0.0.0/8'], [401, 401, 429, 429]],
+  ])('with %s', async (_name, trustProxy, statuses) => {
+    expect(await signInsFrom(trustProxy)).toEqual(statuses);
+  });
+});

@@ -38,6 +38,11 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** Origins (scheme://host:port) of other pages allowed to call the server: phone shells, a dev server. */
   allowedOrigins?: string[];
+  /**
+   * The proxies in front of the server whose X-Forwarded-For is believed, so that a client's address
+   * (which rate limits key on) is the client's and not the proxy's: fastify's `trustProxy`. None by default.
+   */
+  trustProxy?: false | string[];
   /** The built app; defaults to `dist/` of the project. */
   distDir?: string;
   /** false: no logging. */
@@ -163,6 +168,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
 
   const app = Fastify({
     bodyLimit: HTTP_BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
     logController: new ServerLogController({ disableRequestLogging: true }),
     logger:
       options.log === false

@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       publicUrl: undefined,
       smtpUrl: undefined,
       allowedOrigins: [],
+      trustProxy: false,
       distDir: undefined,
       logLevel: 'info',
       usageLog: {},
@@ -35,8 +36,13 @@ describe('settings from the environment', () => {
     ]);
   });
 
+  it('take the proxies whose forwarded addresses are believed', () => {
+    expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'loopback']);
+  });
+
   it.each([
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+    ['a proxy that is not an address', { TRUST_PROXY: 'true' }, /TRUST_PROXY holds "true"/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['an origin with a path', { ALLOWED_ORIGINS: 'https://app.tilegram.app/home' }, /without a path/],
     ['an origin that is not an address', { ALLOWED_ORIGINS: 'localhost' }, /not an origin/],

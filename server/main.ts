@@ -11,6 +11,9 @@
  *                    a development server); none by default
  *   DIST_DIR         serve an app built elsewhere; without it `dist/` is built first when it is
  *                    missing or older than the app's sources
+ *   TRUST_PROXY      the proxy in front of the server, whose X-Forwarded-For gives the client's
+ *                    address (rate limits key on it): its addresses or networks, comma-separated
+ *                    (127.0.0.1, 10.0.0.0/8, loopback); none by default
  *   LOG_LEVEL        info
  *   USAGE_LOG_BUDGET_MB       1024: the disk all usage-log batches together may take; past it the
  *                             oldest go first
@@ -36,6 +39,7 @@ export interface Settings {
   publicUrl: string | undefined;
   smtpUrl: string | undefined;
   allowedOrigins: string[];
+  trustProxy: string[] | false;
   distDir: string | undefined;
   logLevel: NonNullable<LogOptions['level']>;
   usageLog: { budgetBytes?: number; retentionMs?: number };
@@ -64,6 +68,7 @@ export function readSettings(env: Env): Settings {
       throw new Error(`ALLOWED_ORIGINS holds "${origin}": give only scheme, host and port, without a path or a trailing slash.`);
     }
   }
+  const trustProxy = readTrustProxy(text('TRUST_PROXY'));
   const publicUrl = text('PUBLIC_URL');
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}".`);
@@ -85,6 +90,7 @@ export function readSettings(env: Env): Settings {
     publicUrl,
     smtpUrl: text('SMTP_URL'),
     allowedOrigins: origins,
+    trustProxy,
     distDir: text('DIST_DIR') === undefined ? undefined : resolve(text('DIST_DIR')!),
     logLevel,
     usageLog: {
@@ -92,6 +98,22 @@ export function readSettings(env: Env): Settings {
       ...(retentionDays === undefined ? {} : { retentionMs: retentionDays * 24 * 60 * 60 * 1000 }),
     },
   };
+}
+
+/**
+ * TRUST_PROXY: the addresses and networks of the proxies (with the names loopback, linklocal and
+ * uniquelocal for those ranges). Trusting every sender would let any client choose the address it is
+ * limited by, so that is not offered.
+ */
+export function readTrustProxy(value: string | undefined): string[] | false {
+  if (value === undefined) return false;
+  const proxies = value.split(',').map((proxy) => proxy.trim()).filter(Boolean);
+  for (const proxy of proxies) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(proxy)) {
+      throw new Error(`TRUST_PROXY holds "${proxy}": give the proxy's addresses or networks, like 127.0.0.1 or 10.0.0.0/8.`);
+    }
+  }
+  return proxies.length === 0 ? false : proxies;
 }
 
 /** The newest modification time of a file or of anything beneath a folder (0 when absent). */
@@ -156,6 +178,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     smtpUrl: settings.smtpUrl,
     allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
     distDir: settings.distDir,
     log,
     usageLog: settings.usageLog,
