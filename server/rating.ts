@@ -77,7 +77,7 @@ export function parseRatingRequest(body: unknown): RatingRequest {
 }
 
 /** Compares two secrets in time that does not depend on where they differ, nor on their lengths. */
-function sameSecret(given: string, stored: string): boolean {
+export function sameSecret(given: string, stored: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(stored));
 }
@@ -87,14 +87,14 @@ function sameSecret(given: string, stored: string): boolean {
  * account that owned the Tilegram when it was rated: the ratings stay when the Tilegram is removed,
  * and come back only with a Tilegram of the same owner under the same id.
  */
-interface Totals {
+export interface Totals {
   sum: number;
   compensation: number;
   count: number;
   owner?: string;
 }
 
-function add(totals: Totals, value: number): Totals {
+export function add(totals: Totals, value: number): Totals {
   const sum = totals.sum + value;
   const error = Math.abs(totals.sum) >= Math.abs(value) ? totals.sum - sum + value : value - sum + totals.sum;
   return { ...totals, sum, compensation: totals.compensation + error, count: totals.count + 1 };
@@ -105,7 +105,7 @@ const asTotals = (v: Json): Totals | null =>
     ? { sum: v.sum, compensation: v.compensation, count: v.count, ...(typeof v.owner === 'string' ? { owner: v.owner } : {}) }
     : null;
 
-const mean = (totals: Totals): number => (totals.sum + totals.compensation) / totals.count;
+export const mean = (totals: Totals): number => (totals.sum + totals.compensation) / totals.count;
 
 const SECRET_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -119,7 +119,7 @@ export function rotateSecret(tree: Tree, uid: string): void {
 }
 
 /** The totals of the rating records of one Tilegram (an object keyed by rater). */
-function countAfresh(records: Json): Totals {
+export function countAfresh(records: Json): Totals {
   let totals: Totals = { sum: 0, compensation: 0, count: 0 };
   for (const r of Object.values(isObject(records) || Array.isArray(records) ? records : {})) {
     if (isObject(r) && typeof r.rating === 'number') totals = add(totals, r.rating);
@@ -127,7 +127,57 @@ function countAfresh(records: Json): Totals {
   return totals;
 }
 
-export class RatingProcessor {
+
+/*
+ * The checks of a rating and what a good one writes, shared by every backend (the embedded tree here,
+ * Firebase in firebase-rating.ts): each backend reads what they look at in its own way.
+ */
+
+/** The rater's session must be a live one of the account the request names. */
+export function checkSession(session: { uid: string } | null, userId: string): void {
+  if (session === null || session.uid !== userId) {
+    throw new HttpError(401, 'unauthenticated', 'Your sign-in has ended. Please sign in again to rate.');
+  }
+}
+
+/** The request must carry the secret stored in the rater's private record (`stored`). */
+export function checkSecret(secret: string | undefined, stored: Json): void {
+  if (secret === undefined) {
+    throw new HttpError(403, 'permission-denied', 'Your account details have not arrived yet. Please try again in a moment.');
+  }
+  // Compare even when there is no stored secret, so an unknown rater takes as long as a wrong secret.
+  const matches = sameSecret(secret, typeof stored === 'string' ? stored : '');
+  if (typeof stored !== 'string' || !matches) {
+    throw new HttpError(403, 'permission-denied', 'Your sign-in could not be confirmed. Please sign in again.');
+  }
+}
+
+/** The owner of the public record `record`, which the rater may rate: it is there, and not the rater's own. */
+export function ratedOwner(record: Json, userId: string): string {
+  if (!isObject(record)) throw new HttpError(404, 'not-found', 'That Tilegram is not in the public gallery.');
+  const owner = typeof record.userId === 'string' ? record.userId : '';
+  if (owner === userId) throw new HttpError(403, 'permission-denied', 'You cannot rate your own Tilegram.');
+  return owner;
+}
+
+export const alreadyRated = (): HttpError => new HttpError(409, 'already-exists', 'You have already rated this Tilegram.');
+
+/** Whether a rating record (`earlier`) holds a rating. */
+export const hasRating = (earlier: Json): boolean => isObject(earlier) && earlier.rating !== undefined;
+
+/** The public record with the figures of `totals` and the four sort keys that order by them. */
+export function withFigures(record: JsonObject, tilegramId: string, owner: string, totals: Totals): JsonObject {
+  const averageRating = mean(totals);
+  const numRatings = totals.count;
+  return { ...record, averageRating, numRatings, ...ratingSortKeys(tilegramId, owner, averageRating, numRatings) };
+}
+
+/** What the rating service does with a request: a backend that records it, or refuses it with an HttpError. */
+export interface RatingHandler {
+  processRating(body: unknown, token: string | null): RatingOutcome | Promise<RatingOutcome>;
+}
+
+export class RatingProcessor implements RatingHandler {
   private readonly tree: Tree;
   private readonly sessions: SessionVerifier;
 
@@ -142,55 +192,33 @@ export class RatingProcessor {
    */
   processRating(body: unknown, token: string | null): RatingOutcome {
     const { tilegramId, userId, secret, rating } = parseRatingRequest(body);
-    const session = token === null ? null : this.sessions.verifyToken(token);
-    if (session === null || session.uid !== userId) {
-      throw new HttpError(401, 'unauthenticated', 'Your sign-in has ended. Please sign in again to rate.');
-    }
+    checkSession(token === null ? null : this.sessions.verifyToken(token), userId);
     const tree = this.tree;
     return tree.transaction(() => {
-      if (secret === undefined) {
-        throw new HttpError(403, 'permission-denied', 'Your account details have not arrived yet. Please try again in a moment.');
-      }
-      const stored = tree.get(`users/private/${userId}/secret`, SERVER);
-      // Compare even when there is no stored secret, so an unknown rater takes as long as a wrong secret.
-      const matches = sameSecret(secret, typeof stored === 'string' ? stored : '');
-      if (typeof stored !== 'string' || !matches) {
-        throw new HttpError(403, 'permission-denied', 'Your sign-in could not be confirmed. Please sign in again.');
-      }
-
+      checkSecret(secret, tree.get(`users/private/${userId}/secret`, SERVER));
       const record = tree.get(`tilegramData/public/${tilegramId}`, SERVER);
-      if (!isObject(record)) throw new HttpError(404, 'not-found', 'That Tilegram is not in the public gallery.');
-      const owner = typeof record.userId === 'string' ? record.userId : '';
-      if (owner === userId) throw new HttpError(403, 'permission-denied', 'You cannot rate your own Tilegram.');
+      const owner = ratedOwner(record, userId);
 
       const ratingPath = `ratings/tilegrams/${tilegramId}/${userId}`;
-      const earlier = tree.get(ratingPath, SERVER);
-      if (isObject(earlier) && earlier.rating !== undefined) {
-        throw new HttpError(409, 'already-exists', 'You have already rated this Tilegram.');
-      }
+      if (hasRating(tree.get(ratingPath, SERVER))) throw alreadyRated();
       const totalsPath = `ratings/totals/${tilegramId}`;
       let totals = asTotals(tree.get(totalsPath, SERVER));
-      if (!totals || totals.count !== record.numRatings) totals = countAfresh(tree.get(`ratings/tilegrams/${tilegramId}`, SERVER));
+      if (!totals || totals.count !== (record as JsonObject).numRatings) totals = countAfresh(tree.get(`ratings/tilegrams/${tilegramId}`, SERVER));
       totals = add({ ...totals, owner }, rating);
       tree.set(ratingPath, { rating }, SERVER);
       tree.set(totalsPath, { ...totals }, SERVER);
-      const numRatings = totals.count;
-      const averageRating = mean(totals);
 
       // The record goes back whole with its new figures: one write instead of six, announced at the
       // record, which is above the figures its watchers follow.
-      tree.set(
-        `tilegramData/public/${tilegramId}`,
-        { ...record, averageRating, numRatings, ...ratingSortKeys(tilegramId, owner, averageRating, numRatings) },
-        SERVER,
-      );
+      const rated = withFigures(record as JsonObject, tilegramId, owner, totals);
+      tree.set(`tilegramData/public/${tilegramId}`, rated, SERVER);
 
       // A rater without a public user record yet gets none made up here; it starts with its 10 points.
       const pointsPath = `users/public/${userId}/pointsContainer/points`;
       const points = tree.get(pointsPath, SERVER);
       if (typeof points === 'number') tree.set(pointsPath, points + 1, SERVER);
 
-      return { averageRating, numRatings };
+      return { averageRating: rated.averageRating as number, numRatings: rated.numRatings as number };
     });
   }
 
@@ -213,13 +241,8 @@ export class RatingProcessor {
     if (totals.owner !== undefined && totals.owner !== owner) {
       throw new AccessDenied('That Tilegram id belongs to a Tilegram of another user.');
     }
-    const averageRating = mean(totals);
-    if (record.numRatings === totals.count && record.averageRating === averageRating) return;
-    this.tree.set(
-      path,
-      { ...record, averageRating, numRatings: totals.count, ...ratingSortKeys(id, owner, averageRating, totals.count) },
-      SERVER,
-    );
+    if (record.numRatings === totals.count && record.averageRating === mean(totals)) return;
+    this.tree.set(path, withFigures(record, id, owner, totals), SERVER);
   };
 }
 
@@ -244,10 +267,10 @@ function answerError(this: FastifyInstance, error: FastifyError, request: Fastif
   void reply.code(500).send({ error: { code: 'internal', message: 'The rating could not be recorded. Please try again later.' } });
 }
 
-/** The rating route; a processor made elsewhere (the server keeps its figures on client writes too) may be given. */
-export function registerRatingRoute(app: FastifyInstance, processor: RatingProcessor): void {
+/** The rating route over a backend (the embedded server keeps its figures on client writes too, so it makes its own). */
+export function registerRatingRoute(app: FastifyInstance, processor: RatingHandler): void {
   app.post(RATING_PATH, { bodyLimit: RATING_BODY_LIMIT, errorHandler: answerError }, async (request) => {
-    const outcome = processor.processRating(request.body, bearerToken(request));
+    const outcome = await processor.processRating(request.body, bearerToken(request));
     return { ok: true, ...outcome };
   });
 }
