@@ -16,6 +16,9 @@
  * rounding error of its additions (compensated summation), so the mean is as exact as the numbers
  * allow; when the totals are missing or disagree with the record's count they are counted afresh from
  * the rating records.
+ *
+ * The checks and the figures are functions of what a backend reads, shared with the rating service
+ * of a Firebase project (firebase-rating.ts), which reads and writes through the Firebase Admin SDK.
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
