@@ -12,6 +12,7 @@ import { MemoryKeyValueStore } from '../../shell/platform/key-value-store';
 import type { Json } from './cloud';
 import { describeCloudDatabaseContract, failureOf } from './cloud-contract';
 import { connectFirebaseCloud, FirebaseCloudDatabase } from './firebase-cloud';
+import { databaseError } from './firebase-errors';
 import { FIREBASE_SETTINGS, firebaseSettingsFrom } from './firebase-settings';
 
 const env = process.env;
@@ -72,5 +73,22 @@ describe('the Firebase cloud database, offline', () => {
     stop();
     stop();
     expect(reports).toEqual([]);
+  });
+});
+
+describe("the database's failures", () => {
+  /** An error as the SDK makes it for a refusal of the cloud: the status, upper case, as its code. */
+  const refusal = (code: string) => Object.assign(new Error(`${code}: the cloud's reason`), { code });
+  it.each<[string, Error, string]>([
+    ['a refusal of the rules', refusal('PERMISSION_DENIED'), 'permission-denied'],
+    ['an answer too large', refusal('TOO_BIG'), 'resource-exhausted'],
+    ['a write dropped at a change of sign-in', refusal('WRITE_CANCELED'), 'network'],
+    ['a read while offline', new Error('Client is offline.'), 'network'],
+    ['anything else', refusal('SOMETHING_NEW'), 'unavailable'],
+  ])('%s becomes %s with a sentence of its own', (_name, error, code) => {
+    const mapped = databaseError(error);
+    expect(mapped.code).toBe(code);
+    expect(mapped.message).toMatch(/^[A-Z][^:]{10,}\.$/);
+    expect(mapped.message).not.toContain(error.message);
   });
 });
