@@ -28,11 +28,31 @@ export class InvalidArgument extends Error {
   }
 }
 
+/**
+ * Raised for a read or an answer larger than the server will hold for one caller at once; nothing is
+ * changed, and a smaller read (or the same one a moment later) may succeed. Code "resource-exhausted".
+ */
+export class ResourceExhausted extends Error {
+  readonly code = 'resource-exhausted';
+  constructor(message = 'That is too much data to read at once; ask for a smaller part.') {
+    super(message);
+    this.name = 'ResourceExhausted';
+  }
+}
+
+export interface ReadOptions {
+  /**
+   * The most bytes of stored data (paths and values) the read may take in; past it the read stops
+   * with ResourceExhausted before the value is built.
+   */
+  maxBytes?: number;
+}
+
 export interface Tree {
   /** The value at `path` (null when absent), after the read rule for `caller`. */
-  get(path: string, caller: Caller): Json;
+  get(path: string, caller: Caller, options?: ReadOptions): Json;
   /** The children of `query.path` that match, as an object keyed by child key, after the read rule. */
-  query(query: ChildQuery, caller: Caller): Json;
+  query(query: ChildQuery, caller: Caller, options?: ReadOptions): Json;
   /** Replaces the value at `path` (null or {} removes), after validation and the write rules; committed on return. */
   set(path: string, value: Json, caller: Caller): void;
   /** Whether `caller` may read `path`: the realtime layer asks it before a watch starts and after a sign-in change. */

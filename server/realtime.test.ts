@@ -1,13 +1,18 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientFrame, openRawSocket } from '../tests/support/raw-socket';
 import { SocketClient } from '../tests/support/socket-client';
 import { signUp, startEmbeddedServer, type RunningServer, type TestAccount } from '../tests/support/embedded-server';
+import { MAX_MESSAGE_DEPTH } from './realtime';
 
 const SERVER = { uid: null, server: true };
 const DEV_ORIGIN = 'http://localhost:5173';
 
 const tick = () => new Promise((done) => setImmediate(done));
+
+/** JSON text of arrays nested `depth` deep. */
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
 describe('the database over WebSocket', () => {
   let running: RunningServer;
@@ -47,6 +52,9 @@ describe('the database over WebSocket', () => {
       ['a sign-in token that is a number', '{"id": 14, "op": "auth", "token": 5}', 14, /token/],
       ['an unwatch without a watch number', '{"id": 15, "op": "unwatch", "watch": "a"}', 15, /"watch"/],
       ['a key the tree cannot hold', '{"id": 16, "op": "get", "path": "users/public/a.b"}', 16, /key "a\.b"/],
+      ['a message nested deeper than the bound', `{"id": 17, "op": "get", "pad": ${nested(MAX_MESSAGE_DEPTH)}}`, null, /deeper than 64 levels/],
+      ['a message nested just as deep as the bound', `{"id": 18, "op": "none", "pad": ${nested(MAX_MESSAGE_DEPTH - 1)}}`, 18, /no operation/],
+      ['brackets inside a text, which do not nest', `{"id": 19, "op": "\\"${'['.repeat(100)}"}`, 19, /no operation/],
     ])('%s', async (_, text, id, message) => {
       const socket = await client();
       socket.sendRaw(text);
@@ -67,6 +75,38 @@ describe('the database over WebSocket', () => {
       const next = await client();
       expect(await next.ok({ op: 'get', path: `users/public/${owner.uid}` })).not.toBeNull();
       await next.close();
+    });
+  });
+
+  describe('a hostile frame fails alone: every innocent write that shares its round is acknowledged and stored', () => {
+    const DEEP = 20_000;
+    it.each([
+      ['an op of arrays nested 20,000 deep', `{"id": 1, "op": ${nested(DEEP)}}`],
+      ['an op of objects nested 20,000 deep', `{"id": 1, "op": ${'{"a":'.repeat(DEEP)}1${'}'.repeat(DEEP)}}`],
+    ])('%s', async (_, frame) => {
+      const WRITERS = 30;
+      const WAVES = 5;
+      const writers = await Promise.all(Array.from({ length: WRITERS }, () => client(owner)));
+      const hostile = await client();
+      const path = (wave: number, writer: number) => `tilegramData/private/${owner.uid}/flood/w${wave}n${writer}`;
+      const acknowledged: Promise<unknown>[] = [];
+      for (let wave = 0; wave < WAVES; wave++) {
+        // Sent in one turn of this process, the frames reach the server together and share its rounds.
+        hostile.sendRaw(frame);
+        writers.forEach((writer, n) => acknowledged.push(writer.request({ op: 'set', path: path(wave, n), value: { wave, n } })));
+        hostile.sendRaw(frame);
+        await tick();
+      }
+      const answers = await Promise.all(acknowledged);
+      expect(answers.filter((answer) => (answer as { ok?: boolean }).ok === true)).toHaveLength(WRITERS * WAVES);
+      const stored = running.server.tree.get(`tilegramData/private/${owner.uid}/flood`, SERVER) as Record<string, unknown>;
+      expect(Object.keys(stored)).toHaveLength(WRITERS * WAVES);
+      await hostile.waitFor(() => hostile.messages.length === 2 * WAVES);
+      expect(hostile.messages).toEqual(
+        Array.from({ length: 2 * WAVES }, () => ({ id: null, error: { code: 'invalid-argument', message: expect.any(String) } })),
+      );
+      running.server.tree.set(`tilegramData/private/${owner.uid}/flood`, null, SERVER);
+      await Promise.all([...writers, hostile].map((socket) => socket.close()));
     });
   });
 
@@ -201,24 +241,9 @@ describe('the database over WebSocket', () => {
   });
 });
 
-/** The bytes of one masked client text frame (RFC 6455 section 5.2). */
-function clientFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const mask = randomBytes(4);
-  const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
-  return Buffer.concat([header, mask, payload.map((byte, i) => byte ^ mask[i % 4])]);
-}
-
 /** A WebSocket client that asks for a watch and then stops reading what the server sends. */
 async function stalledWatcher(url: string, path: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  const socket = connect(Number(port), hostname);
-  await new Promise((done) => socket.once('connect', done));
-  socket.write(
-    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
-  await new Promise((done) => socket.once('data', done));
+  const { socket } = await openRawSocket(url);
   socket.write(clientFrame(JSON.stringify({ id: 1, op: 'watch', path })));
   socket.pause();
   return socket;
