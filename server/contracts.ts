@@ -28,13 +28,10 @@ export class InvalidArgument extends Error {
   }
 }
 
-/**
- * Raised for a read or an answer larger than the server will hold for one caller at once; nothing is
- * changed, and a smaller read (or the same one a moment later) may succeed. Code "resource-exhausted".
- */
+/** Raised when a caller has used up what it may use (a quota, a bound on memory). Code "resource-exhausted". */
 export class ResourceExhausted extends Error {
   readonly code = 'resource-exhausted';
-  constructor(message = 'That is too much data to read at once; ask for a smaller part.') {
+  constructor(message: string) {
     super(message);
     this.name = 'ResourceExhausted';
   }

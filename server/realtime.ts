@@ -159,8 +159,10 @@ function bytesOf(data: RawData): Buffer {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPENING = new Set([0x5b, 0x7b]);
-const CLOSING = new Set([0x5d, 0x7d]);
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 
 /**
  * Whether the JSON text in `bytes` nests objects and arrays deeper than `limit`, in one pass without
@@ -181,9 +183,9 @@ function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
         while (bytes[i - 1 - backslashes] === BACKSLASH) backslashes++;
         if (backslashes % 2 === 0) break;
       }
-    } else if (OPENING.has(byte)) {
+    } else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
       if (++depth > limit) return true;
-    } else if (CLOSING.has(byte)) {
+    } else if (byte === CLOSE_BRACKET || byte === CLOSE_BRACE) {
       depth--;
     }
   }
@@ -576,20 +578,21 @@ export class Realtime {
     const room = outbox.full.has(connection)
       ? 0
       : Math.min(largest, this.limits.maxPendingBytes - waiting, this.limits.maxRoundBytes - outbox.total);
-    const refusal = (): ResourceExhausted => {
-      if (room >= largest) return new ResourceExhausted(TOO_LARGE);
+    // Past the largest answer the read itself is at fault; short of it, what is waiting.
+    const refusal = (tooLarge: ResourceExhausted): ResourceExhausted => {
+      if (room >= largest) return tooLarge;
       outbox.full.add(connection);
       return new ResourceExhausted(TOO_MUCH_WAITING);
     };
-    if (room <= 0) throw refusal();
+    if (room <= 0) throw refusal(new ResourceExhausted(TOO_LARGE));
     let json: string;
     try {
       json = JSON.stringify(read({ maxBytes: room }));
     } catch (error) {
-      if (error instanceof ResourceExhausted) throw refusal();
+      if (error instanceof ResourceExhausted) throw refusal(error);
       throw error;
     }
-    if (json.length > room) throw refusal();
+    if (json.length > room) throw refusal(new ResourceExhausted(TOO_LARGE));
     return json;
   }
 

@@ -68,7 +68,7 @@ function withinBudget(rows: IterableIterator<Row>, budget: ReadBudget): Row[] {
   for (const row of rows) {
     budget.bytes -= row.path.length + (typeof row.value === 'string' ? row.value.length : 8);
     // Leaving the loop early closes the statement's iterator.
-    if (budget.bytes < 0) throw new ResourceExhausted();
+    if (budget.bytes < 0) throw new ResourceExhausted('That is too much data to read at once; ask for a smaller part.');
     taken.push(row);
   }
   return taken;
