@@ -81,6 +81,8 @@ export interface RealtimeDeps {
   log: RealtimeLog;
   /** Whether a browser page from `origin` may connect (requests without an Origin header are not from pages). */
   isAllowedOrigin(origin: string, request: IncomingMessage): boolean;
+  /** Whether the Host header names this server; upgrades for other hosts are refused (421). */
+  isAllowedHost(host: string | undefined): boolean;
   limits?: Partial<RealtimeLimits>;
 }
 
@@ -284,12 +286,19 @@ export class Realtime {
     return this.connections.size;
   }
 
-  /** Takes over an HTTP upgrade request; answers 404 for other paths and 403 for origins not allowed. */
+  /**
+   * Takes over an HTTP upgrade request; answers 421 for hosts the server is not reached at, 404 for
+   * other paths and 403 for origins not allowed.
+   */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: string, text: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${text}\n`);
       socket.destroy();
     };
+    if (!this.deps.isAllowedHost(request.headers.host)) {
+      this.deps.log.info({ host: request.headers.host }, 'WebSocket for a host this server does not answer to refused');
+      return refuse('421 Misdirected Request', 'This server does not answer to that host name.');
+    }
     const path = (request.url ?? '').split('?', 1)[0];
     if (path !== SOCKET_PATH) return refuse('404 Not Found', 'There is nothing at this address.');
     if (this.closed) return refuse('503 Service Unavailable', 'The server is shutting down.');
