@@ -83,8 +83,8 @@ const redactQuery = (url: string): string => {
   return `${path}?${names.join('&')}`;
 };
 
-/** The answer to a request that names no host or another host than the server's (over HTTP and WebSocket). */
-export function hostRefusal(host: string | undefined): { code: string; message: string } {
+/** The error of an HTTP request that names no host, or a host the server does not answer to. */
+function hostRefusal(host: string | undefined): { code: string; message: string } {
   return {
     code: 'invalid-argument',
     message:

@@ -3,11 +3,12 @@
  * it (the messages are described in `src/store/cloud/embedded-protocol.ts`).
  *
  * Every request is handled synchronously, in the order it arrived, so a sign-in sent before a write
- * applies to that write. Each request runs in a savepoint of its own inside its round's transaction, so
- * that whatever one request does wrong undoes and fails that request only. Watches are kept in a tree of path segments: a commit finds the watches at,
- * above and below each written path without looking at the others. Reports are gathered until the
- * current round of input has been handled and then sent once per watched path, always with the value
- * as it is after the last commit, in the order the paths were first touched.
+ * applies to that write. Each request runs in a savepoint of its own inside its round's transaction,
+ * so that whatever one request does wrong undoes and fails that request only. Watches are kept in a
+ * tree of path segments: a commit finds the watches at, above and below each written path without
+ * looking at the others. Reports are gathered until the current round of input has been handled and
+ * then sent once per watched path, always with the value as it is after the last commit, in the
+ * order the paths were first touched.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -664,7 +665,8 @@ export class Realtime {
       if (readable.length === 0) continue;
       let json: string;
       try {
-        json = JSON.stringify(this.deps.tree.get(node.path, { uid: null, server: true }, { maxBytes: this.limits.maxMessageBytes }));
+        const value = this.deps.tree.get(node.path, { uid: null, server: true }, { maxBytes: this.limits.maxMessageBytes });
+        json = JSON.stringify(value);
       } catch (error) {
         if (error instanceof ResourceExhausted) {
           this.refuseLarge(readable);
