@@ -62,6 +62,9 @@ interface ReadBudget {
   bytes: number;
 }
 
+const budgetOf = ({ maxBytes }: ReadOptions): ReadBudget | undefined =>
+  maxBytes === undefined ? undefined : { bytes: maxBytes };
+
 /** The rows one by one, stopping with ResourceExhausted once their paths and values pass the budget. */
 function withinBudget(rows: IterableIterator<Row>, budget: ReadBudget): Row[] {
   const taken: Row[] = [];
@@ -435,9 +438,6 @@ export class SqliteTree implements Tree {
     return pack(rows);
   }
 }
-
-const budgetOf = ({ maxBytes }: ReadOptions): ReadBudget | undefined =>
-  maxBytes === undefined ? undefined : { bytes: maxBytes };
 
 export type TreeOptions = { database: SqliteDatabase } | { file: string };
 
