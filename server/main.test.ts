@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       publicUrl: undefined,
       smtpUrl: undefined,
       allowedOrigins: [],
+      allowedHosts: [],
       distDir: undefined,
       logLevel: 'info',
       usageLog: {},
@@ -35,7 +36,18 @@ describe('settings from the environment', () => {
     ]);
   });
 
+  it('take a comma-separated list of hosts, with or without a port', () => {
+    expect(readSettings({ ALLOWED_HOSTS: 'tilegram.example.org, lan-box.local:8080 ,[fd00::5]:8080,' }).allowedHosts).toEqual([
+      'tilegram.example.org',
+      'lan-box.local:8080',
+      '[fd00::5]:8080',
+    ]);
+  });
+
   it.each([
+    ['a host given as an address', { ALLOWED_HOSTS: 'https://tilegram.example.org' }, /ALLOWED_HOSTS/],
+    ['a host with a path', { ALLOWED_HOSTS: 'tilegram.example.org/app' }, /ALLOWED_HOSTS/],
+    ['a host with a port out of range', { ALLOWED_HOSTS: 'tilegram.example.org:70000' }, /ALLOWED_HOSTS/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['an origin with a path', { ALLOWED_ORIGINS: 'https://app.tilegram.app/home' }, /without a path/],
