@@ -1,9 +1,31 @@
 #!/usr/bin/env node
-// The installed `tilegram` command: the command line is TypeScript, run through tsx's loader, so it works
-// straight from the sources without a build step. The project's own tsconfig is named, so that a
-// tsconfig.json in the folder the command is run from plays no part.
+// The `tilegram` command. In a checkout of the sources it runs cli/main.ts through tsx's loader, so every
+// change to the sources counts at once, with no build step. The packed package holds no sources: it runs
+// the command line built to JavaScript (`npm run build:cli`, done by `npm pack`), on Node alone.
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 
-register({ tsconfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)) });
-await import(new URL('../cli/main.ts', import.meta.url).href);
+const sources = new URL('../cli/main.ts', import.meta.url);
+const built = new URL('../build/tilegram.mjs', import.meta.url);
+
+/** tsx's loader, or undefined where it is not installed (a production install of a checkout). */
+async function tsxLoader() {
+  try {
+    return await import('tsx/esm/api');
+  } catch (error) {
+    if (error?.code === 'ERR_MODULE_NOT_FOUND') return undefined;
+    throw error;
+  }
+}
+
+const loader = existsSync(sources) ? await tsxLoader() : undefined;
+if (loader) {
+  // The project's own tsconfig is named, so that a tsconfig.json in the folder the command is run from plays no part.
+  loader.register({ tsconfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)) });
+  await import(sources.href);
+} else if (existsSync(built)) {
+  await import(built.href);
+} else {
+  process.stderr.write('tilegram: the command line is not built: run "npm run build:cli", or "npm ci" to run it from the sources.\n');
+  process.exitCode = 1;
+}

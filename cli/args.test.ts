@@ -2,21 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { parseArgs } from './args';
 import { UsageError } from './cli-error';
 
+const ALL_SHOPS = ['bricklink', 'rebrickable', 'pickabrick'];
+/** The options of `tilegram make` with their defaults, and `given` over them. */
+const make = (given: object) => ({ command: 'make', force: false, shops: ALL_SHOPS, bricklinkBaseplate: false, ...given });
+
 describe('parseArgs', () => {
   it.each<[string, string[], object]>([
-    ['a photo alone', ['make', 'cat.jpg'], { command: 'make', photo: 'cat.jpg', force: false }],
+    ['a photo alone', ['make', 'cat.jpg'], make({ photo: 'cat.jpg' })],
     [
       'every option, values as the next word',
-      ['make', '--scheme', '4', 'cat.jpg', '--name', 'My cat', '--out', 'out', '--force'],
-      { command: 'make', photo: 'cat.jpg', scheme: 4, name: 'My cat', out: 'out', force: true },
+      ['make', '--scheme', '4', 'cat.jpg', '--name', 'My cat', '--out', 'out', '--force', '--shop', 'bricklink', '--bricklink-baseplate'],
+      make({ photo: 'cat.jpg', scheme: 4, name: 'My cat', out: 'out', force: true, shops: ['bricklink'], bricklinkBaseplate: true }),
     ],
     [
       'values after "="',
-      ['make', 'cat.jpg', '--colours=black|dark grey|white', '--name=a=b'],
-      { command: 'make', photo: 'cat.jpg', colours: 'black|dark grey|white', name: 'a=b', force: false },
+      ['make', 'cat.jpg', '--colours=black|dark grey|white', '--name=a=b', '--shop=all'],
+      make({ photo: 'cat.jpg', colours: 'black|dark grey|white', name: 'a=b' }),
     ],
-    ['a name in any script, with spaces and signs', ['make', 'cat.jpg', '--name', 'Café ☕ 猫: "Tom"'], { command: 'make', photo: 'cat.jpg', name: 'Café ☕ 猫: "Tom"', force: false }],
-    ['a photo named like an option after "--"', ['make', '--', '--cat.png'], { command: 'make', photo: '--cat.png', force: false }],
+    ['a name in any script, with spaces and signs', ['make', 'cat.jpg', '--name', 'Café ☕ 猫: "Tom"'], make({ photo: 'cat.jpg', name: 'Café ☕ 猫: "Tom"' })],
+    ['a photo named like an option after "--"', ['make', '--', '--cat.png'], make({ photo: '--cat.png' })],
+    ['several shops, in the usual order, each once', ['make', 'cat.jpg', '--shop', 'PickABrick, bricklink,pickabrick'], make({ photo: 'cat.jpg', shops: ['bricklink', 'pickabrick'] })],
     ['help', ['help'], { command: 'help' }],
     ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
   ])('reads %s', (_, argv, expected) => {
@@ -43,6 +48,10 @@ describe('parseArgs', () => {
     ['a name with a terminal escape', ['make', 'cat.jpg', '--name', '\u001b[2JGone'], /control character: "\\u001b\[2JGone"/],
     ['a name with a next-line control', ['make', 'cat.jpg', '--name', 'a\u0085b'], /control character: "a\\u0085b"/],
     ['an unknown option with a line break', ['make', 'cat.jpg', '--x\ny'], /^Unknown option "--x\\ny" \(see/],
+    ['an unknown shop', ['make', 'cat.jpg', '--shop', 'lego'], /--shop takes bricklink, rebrickable, pickabrick or all, not "lego"\.$/],
+    ['"all" among shop names', ['make', 'cat.jpg', '--shop', 'all,bricklink'], /not "all"/],
+    ['an empty shop name', ['make', 'cat.jpg', '--shop', 'bricklink,'], /not ""/],
+    ['the BrickLink baseplate without the BrickLink list', ['make', 'cat.jpg', '--shop', 'rebrickable', '--bricklink-baseplate'], /which --shop leaves out/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

@@ -2,12 +2,14 @@
  * The command line's grammar:
  *
  *   tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
+ *                       [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
  *   tilegram help
  *
  * Options may stand before or after PHOTO and take their value as the next word or after "=" ("--scheme=4").
  * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
  * message says what was wrong.
  */
+import { SHOP_FORMATS, type ShopFormat } from '../src/engine/shop-lists';
 import { MAX_NAME_LENGTH, nameProblem } from '../src/engine/tilegram-name';
 import { UsageError } from './cli-error';
 import { printable, quoted } from './printable';
@@ -22,11 +24,16 @@ export interface MakeOptions {
   name?: string;
   out?: string;
   force: boolean;
+  /** The shop lists to write, in the order of `SHOP_FORMATS`; all three unless --shop says otherwise. */
+  shops: ShopFormat[];
+  /** Lists the baseplate in the BrickLink wanted list too. */
+  bricklinkBaseplate: boolean;
 }
 
 export type Command = MakeOptions | { command: 'help' };
 
 export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
+                     [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
 
 Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
   tilegram.json     the Tilegram record
@@ -34,6 +41,9 @@ Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
   large.png         480 x 480 picture
   instructions.pdf  building instructions
   bricks.csv        the bricks to buy: description, element id, quantity
+  bricklink.xml     the bricks as a BrickLink wanted list (XML upload)
+  rebrickable.csv   the bricks and the baseplate as a Rebrickable parts list
+  pickabrick.csv    the bricks as a Pick a Brick list: element id, quantity
 
 Options:
   --scheme N        built-in colour scheme 0 to 6 (default 6)
@@ -41,11 +51,30 @@ Options:
   --name NAME       the Tilegram's name, 1 to ${MAX_NAME_LENGTH} characters on one line (default "Unnamed tilegram")
   --out DIR         the output folder (default: the photo's name without extension, beside it)
   --force           replace DIR if it holds an earlier Tilegram's files
+  --shop LIST       which shop lists to write: bricklink, rebrickable, pickabrick or all (default),
+                    or several joined by commas ("bricklink,pickabrick")
+  --bricklink-baseplate
+                    put the 48 x 48 baseplate into the BrickLink wanted list too (it is left out, and
+                    named in a comment, unless this is given)
   --help            show this text
 `;
 
-const VALUED = new Set(['--scheme', '--colours', '--name', '--out']);
-const FLAGS = new Set(['--force', '--help', '-h']);
+const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop']);
+const FLAGS = new Set(['--force', '--bricklink-baseplate', '--help', '-h']);
+
+const SHOP_NAMES: readonly string[] = SHOP_FORMATS.map((info) => info.format);
+
+/** The value of --shop: "all", or shop names joined by commas, each taken once, in the usual order. */
+function readShops(value: string): ShopFormat[] {
+  const names = value.split(',').map((name) => name.trim().toLowerCase());
+  if (names.length === 1 && names[0] === 'all') return SHOP_FORMATS.map((info) => info.format);
+  for (const name of names) {
+    if (!SHOP_NAMES.includes(name)) {
+      throw new UsageError(`--shop takes bricklink, rebrickable, pickabrick or all, not ${quoted(name)}.`);
+    }
+  }
+  return SHOP_FORMATS.map((info) => info.format).filter((format) => names.includes(format));
+}
 
 export function parseArgs(argv: readonly string[]): Command {
   if (argv.length === 0) throw new UsageError('No command given: try "tilegram make PHOTO" or "tilegram help".');
@@ -96,7 +125,16 @@ export function parseArgs(argv: readonly string[]): Command {
     throw new UsageError('Give either --scheme or --colours, not both.');
   }
 
-  const options: MakeOptions = { command: 'make', photo: positional[0], force: flags.has('--force') };
+  const options: MakeOptions = {
+    command: 'make',
+    photo: positional[0],
+    force: flags.has('--force'),
+    shops: readShops(values.get('--shop') ?? 'all'),
+    bricklinkBaseplate: flags.has('--bricklink-baseplate'),
+  };
+  if (options.bricklinkBaseplate && !options.shops.includes('bricklink')) {
+    throw new UsageError('--bricklink-baseplate is for the BrickLink wanted list, which --shop leaves out.');
+  }
   const scheme = values.get('--scheme');
   if (scheme !== undefined) {
     if (!/^\d{1,9}$/.test(scheme)) throw new UsageError(`--scheme takes a scheme number, not ${quoted(scheme)}.`);

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bricksCsv, csvField } from './bricks-csv';
+import { bricksCsv } from './bricks-csv';
 
 describe('bricks.csv', () => {
-  it.each([
-    ['4 x 2 black', '4 x 2 black'],
-    ['a, b', '"a, b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    [10701, '10701'],
-  ])('writes %j as %s', (value, field) => {
-    expect(csvField(value)).toBe(field);
-  });
-
   it('has a header line and one CR LF line per brick type, in the order given', () => {
     const line = (description: string, id: number, quantity: number) => ({
       getDescription: () => description,

@@ -12,6 +12,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { Orientation } from '../src/engine/piece-map';
+import { SHOP_FORMATS } from '../src/engine/shop-lists';
 import { Tilegram } from '../src/engine/tilegram';
 import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
 import { TranslationService } from '../src/shell/translation';
@@ -108,7 +109,7 @@ beforeAll(async () => {
 
   const all: [string, string[]][] = [
     ['photo', ['make', 'cat.jpg', '--scheme', '4', '--name', 'My cat']],
-    ['crop', ['make', 'crop.png', '--colours', 'Black | red|white', '--out', 'again', '--force']],
+    ['crop', ['make', 'crop.png', '--colours', 'Black | red|white', '--out', 'again', '--force', '--shop', 'bricklink', '--bricklink-baseplate']],
     ['odd folder', ['make', 'odd\nfolder/cat.jpg']],
     ...failures.map(([name, args]): [string, string[]] => [name, args]),
   ];
@@ -123,11 +124,20 @@ afterAll(async () => {
 });
 
 describe('tilegram make', () => {
-  it('writes the Tilegram, its pictures, PDF and bricks list beside the photo and reports them', async () => {
+  it('writes the Tilegram, its pictures, PDF, bricks list and shop lists beside the photo and reports them', async () => {
     const { code, stdout, stderr } = runs.get('photo')!;
     expect({ code, stderr }).toMatchObject({ code: 0, stderr: expect.stringContaining('Building the PDF instructions') });
     const dir = join(folder, 'cat');
-    expect((await readdir(dir)).sort()).toEqual(['bricks.csv', 'instructions.pdf', 'large.png', 'thumbnail.png', 'tilegram.json']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'bricklink.xml',
+      'bricks.csv',
+      'instructions.pdf',
+      'large.png',
+      'pickabrick.csv',
+      'rebrickable.csv',
+      'thumbnail.png',
+      'tilegram.json',
+    ]);
 
     // The JSON is the record's own text: reading it and writing it again gives the same characters.
     const json = await readFile(join(dir, 'tilegram.json'), 'utf8');
@@ -175,6 +185,12 @@ describe('tilegram make', () => {
     const quantities = rows.slice(1).reduce((sum, row) => sum + Number(row[2]), 0);
     expect(quantities).toBe(items.length + 1);
 
+    // The shop lists are the engine's, for the bricks list the record holds: the baseplate only named in BrickLink's.
+    for (const { fileName, make } of SHOP_FORMATS) {
+      expect(await readFile(join(dir, fileName), 'utf8')).toBe(make(sorted, engine.legoPiecesService));
+    }
+    expect(await readFile(join(dir, 'bricklink.xml'), 'utf8')).toContain('<!-- Not listed: the 48 x 48 baseplate');
+
     // The PDF: cover, bricks-list pages, step pages and the final picture.
     const pdf = (await readFile(join(dir, 'instructions.pdf'))).toString('latin1');
     const L = rows.length - 1;
@@ -199,7 +215,7 @@ describe('tilegram make', () => {
     }
   });
 
-  it('uses a 48 x 48 PNG as the crop exactly as it stands, in a scheme of the given colours, replacing an earlier output with --force', async () => {
+  it('uses a 48 x 48 PNG as the crop exactly as it stands, in a scheme of the given colours, replacing an earlier output with --force, with the one shop list asked for', async () => {
     const { code, stderr } = runs.get('crop')!;
     expect({ code, stderr }).toMatchObject({ code: 0 });
     const dir = join(folder, 'again');
@@ -209,14 +225,17 @@ describe('tilegram make', () => {
     expect(tilegram.getColourScheme()!.getObj()).toEqual({ index: 1007, colourMap: [{ id: 0 }, { id: 3 }, { id: 13 }] });
     const thumbnail = await nodeImageCodec.decode(dataUri(await readFile(join(dir, 'thumbnail.png'))));
     expect([thumbnail.width, thumbnail.height]).toEqual([48, 48]);
-    expect((await readdir(dir)).length).toBe(5);
+    expect((await readdir(dir)).sort()).toEqual(['bricklink.xml', 'bricks.csv', 'instructions.pdf', 'large.png', 'thumbnail.png', 'tilegram.json']);
+    const wanted = await readFile(join(dir, 'bricklink.xml'), 'utf8');
+    expect(wanted).toContain('<ITEMID>4186</ITEMID>\n    <COLOR>86</COLOR>\n    <MINQTY>1</MINQTY>');
+    expect(wanted).not.toContain('<!--');
   });
 
   it('reports an output folder whose name holds a line break quoted, so that every line stays one key and value', async () => {
     const { code, stdout } = runs.get('odd folder')!;
     expect(code).toBe(0);
     const dir = join(folder, 'odd\nfolder', 'cat');
-    expect((await readdir(dir)).length).toBe(5);
+    expect((await readdir(dir)).length).toBe(8);
     const lines = stdout.trim().split('\n');
     expect(lines.map((line) => line.slice(0, line.indexOf(':')))).toEqual(['output', 'name', 'bricks', 'brick types', 'total price', 'PDF pages', ...lines.slice(6).map(() => expect.stringMatching(/^time /))]);
     expect(JSON.parse(reportOf(stdout).get('output')!)).toBe(dir);

@@ -1,20 +1,21 @@
 /**
  * `tilegram make`: the road of a new Tilegram without a browser. The photo becomes a 48 x 48 crop as the
  * design screen makes it, the crop a full Tilegram through the current-Tilegram service (so the record is
- * stored as the phone's local store would keep it), and the Tilegram its pictures, bricks list and PDF
- * instructions, all written into one output folder that appears whole or not at all.
+ * stored as the phone's local store would keep it), and the Tilegram its pictures, bricks list, shop lists
+ * and PDF instructions, all written into one output folder that appears whole or not at all.
  */
 import { performance } from 'node:perf_hooks';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { LegoColourService } from '../src/engine/lego-colour';
 import type { LegoPiecesService } from '../src/engine/lego-piece';
 import type { PieceListItem } from '../src/engine/piece-list';
+import { bricksTotals, shopFormatInfo } from '../src/engine/shop-lists';
 import type { Tilegram } from '../src/engine/tilegram';
 import { parseDataUri } from '../src/shell/platform/data-uri';
 import type { MakeOptions } from './args';
 import { bricksCsv } from './bricks-csv';
 import { CliError, UsageError } from './cli-error';
-import { OutputFolder } from './output-folder';
+import { OutputFolder, type OutputFile } from './output-folder';
 import { makeCrop, readPhoto } from './photo';
 import { printable, quoted } from './printable';
 
@@ -63,6 +64,8 @@ export interface MakeResult {
   dir: string;
   bricks: number;
   brickTypes: number;
+  /** The shop list files written, in the order written. */
+  shopFiles: string[];
   /** Sum of the bricks' catalogue prices in pence, the baseplate not counted (it has no price). */
   pricePence: number;
   pdfPages: number;
@@ -158,12 +161,18 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
     });
 
     const lines = services.sortPieceList(items);
+    // Made before anything is written: a bricks list a shop list cannot name is a failure, and no folder appears.
+    const shopLists = options.shops.map((format) => {
+      const info = shopFormatInfo(format);
+      return { fileName: info.fileName, text: info.make(lines, services.legoPiecesService, { bricklinkBaseplate: options.bricklinkBaseplate }) };
+    });
     await timed('write files', async () => {
       await folder.write('tilegram.json', json);
       await folder.write('thumbnail.png', parseDataUri(requireImage(tilegram.getTilegramThumbnailData(), 'thumbnail')).bytes);
       await folder.write('large.png', parseDataUri(requireImage(tilegram.getTilegramLargeImageData(), 'large picture')).bytes);
       await folder.write('instructions.pdf', pdf);
       await folder.write('bricks.csv', bricksCsv(lines));
+      for (const { fileName, text } of shopLists) await folder.write(fileName as OutputFile, text);
       await folder.commit();
     });
     timings.push(['total', performance.now() - startAll]);
@@ -172,7 +181,8 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
       dir,
       bricks,
       brickTypes: items.size,
-      pricePence: pricePence(items, services.legoPiecesService),
+      shopFiles: shopLists.map((list) => list.fileName),
+      pricePence: bricksTotals(items.values(), services.legoPiecesService).pricePence,
       pdfPages: countPdfPages(pdf),
       timings,
     };
@@ -188,19 +198,6 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
 function requireImage(data: string | undefined, what: string): string {
   if (data === undefined) throw new Error(`The new Tilegram has no ${what}.`);
   return data;
-}
-
-/**
- * The catalogue prices are pounds per brick (a 1 x 1 brick costs 0.08); they are added up in whole pence so
- * that the total carries no rounding error.
- */
-export function pricePence(items: ReadonlyMap<number, PieceListItem>, catalogue: LegoPiecesService): number {
-  let pence = 0;
-  for (const item of items.values()) {
-    const piece = catalogue.getPieceByLegoId(item.getLegoId());
-    if (piece) pence += Math.round(piece.getCostInPence() * 100) * item.getQuantity();
-  }
-  return pence;
 }
 
 function report(result: MakeResult, tilegram: Tilegram, io: MakeIo): void {

@@ -12,7 +12,16 @@ import { fileProblem } from './photo';
 import { printable, quoted } from './printable';
 
 /** Every file the command writes. `--force` replaces a folder that holds nothing else. */
-export const OUTPUT_FILES = ['tilegram.json', 'thumbnail.png', 'large.png', 'instructions.pdf', 'bricks.csv'] as const;
+export const OUTPUT_FILES = [
+  'tilegram.json',
+  'thumbnail.png',
+  'large.png',
+  'instructions.pdf',
+  'bricks.csv',
+  'bricklink.xml',
+  'rebrickable.csv',
+  'pickabrick.csv',
+] as const;
 export type OutputFile = (typeof OUTPUT_FILES)[number];
 
 /** Temporary folders are hidden files beside the output folder, named after it. */

@@ -14,6 +14,7 @@ import { Accounts, type AccountsOptions } from './auth/accounts';
 import { registerAuthRoutes } from './auth/routes';
 import { AccessDenied, InvalidArgument, type Tree } from './contracts';
 import { openDatabase, openTree, type SqliteTree } from './db/index';
+import { hostChecker } from './hosts';
 import { HttpError } from './http-error';
 import { createMailer, type Mailer } from './mail';
 import { RatingProcessor, registerRatingRoute, rotateSecret } from './rating';
@@ -43,6 +44,11 @@ export interface ServerOptions {
    * (which rate limits key on) is the client's and not the proxy's: fastify's `trustProxy`. None by default.
    */
   trustProxy?: false | string[];
+  /**
+   * Host names (`name` for any port, or `name:port`) the server answers to besides its own address,
+   * the loopback names and the public address's host; requests naming any other host are refused.
+   */
+  allowedHosts?: string[];
   /** The built app; defaults to `dist/` of the project. */
   distDir?: string;
   /** false: no logging. */
@@ -84,6 +90,17 @@ const redactQuery = (url: string): string => {
   const names = query.split('&').map((pair) => `${pair.split('=', 1)[0]}=…`);
   return `${path}?${names.join('&')}`;
 };
+
+/** The error of an HTTP request that names no host, or a host the server does not answer to. */
+function hostRefusal(host: string | undefined): { code: string; message: string } {
+  return {
+    code: 'invalid-argument',
+    message:
+      host === undefined
+        ? 'The request names no host (a Host header); this server answers only requests for its own address.'
+        : 'This server does not answer to that host name; reach it at its own address.',
+  };
+}
 
 const FASTIFY_MESSAGES: Record<number, { code: string; message: string }> = {
   400: { code: 'invalid-argument', message: 'The request is not valid.' },
@@ -164,6 +181,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   const dataDir = resolve(options.dataDir);
   const outboxDir = join(dataDir, 'outbox');
   const allowedOrigins = options.allowedOrigins ?? [];
+  const isAllowedHost = hostChecker({ port, host: options.host, publicUrl, allowedHosts: options.allowedHosts ?? [] });
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const app = Fastify({
@@ -230,6 +248,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
     sessions: accounts,
     log: app.log,
     isAllowedOrigin,
+    isAllowedHost,
     limits: options.realtimeLimits,
   });
 
@@ -245,6 +264,13 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
       { method: request.method, url: redactQuery(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+  });
+  // Before anything else answers: a request for a host the server is not reached at gets nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host;
+    if (isAllowedHost(host)) return;
+    request.log.info({ host }, 'Request for a host this server does not answer to refused');
+    return reply.code(host === undefined ? 400 : 421).send({ error: hostRefusal(host) });
   });
   registerCors(app, { allowedOrigins });
   registerSecurityHeaders(app, { connectOrigins: [...allowedOrigins, publicOrigin] });

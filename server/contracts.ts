@@ -43,11 +43,19 @@ export class ResourceExhausted extends Error {
   }
 }
 
+export interface ReadOptions {
+  /**
+   * The most bytes of stored data (paths and values) the read may take in; past it the read stops
+   * with ResourceExhausted before the value is built.
+   */
+  maxBytes?: number;
+}
+
 export interface Tree {
   /** The value at `path` (null when absent), after the read rule for `caller`. */
-  get(path: string, caller: Caller): Json;
+  get(path: string, caller: Caller, options?: ReadOptions): Json;
   /** The children of `query.path` that match, as an object keyed by child key, after the read rule. */
-  query(query: ChildQuery, caller: Caller): Json;
+  query(query: ChildQuery, caller: Caller, options?: ReadOptions): Json;
   /** Replaces the value at `path` (null or {} removes), after validation and the write rules; committed on return. */
   set(path: string, value: Json, caller: Caller): void;
   /** Whether `caller` may read `path`: the realtime layer asks it before a watch starts and after a sign-in change. */

@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
       smtpUrl: undefined,
       allowedOrigins: [],
       trustProxy: false,
+      allowedHosts: [],
       distDir: undefined,
       logLevel: 'info',
       usageLog: {},
@@ -40,7 +41,18 @@ describe('settings from the environment', () => {
     expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'loopback']);
   });
 
+  it('take a comma-separated list of hosts, with or without a port', () => {
+    expect(readSettings({ ALLOWED_HOSTS: 'tilegram.example.org, lan-box.local:8080 ,[fd00::5]:8080,' }).allowedHosts).toEqual([
+      'tilegram.example.org',
+      'lan-box.local:8080',
+      '[fd00::5]:8080',
+    ]);
+  });
+
   it.each([
+    ['a host given as an address', { ALLOWED_HOSTS: 'https://tilegram.example.org' }, /ALLOWED_HOSTS/],
+    ['a host with a path', { ALLOWED_HOSTS: 'tilegram.example.org/app' }, /ALLOWED_HOSTS/],
+    ['a host with a port out of range', { ALLOWED_HOSTS: 'tilegram.example.org:70000' }, /ALLOWED_HOSTS/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['a proxy that is not an address', { TRUST_PROXY: 'true' }, /TRUST_PROXY holds "true"/],
     ['a port out of range', { PORT: '70000' }, /PORT/],

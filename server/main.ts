@@ -9,6 +9,9 @@
  *   SMTP_URL         send mail through this SMTP server instead of writing it to the outbox
  *   ALLOWED_ORIGINS  comma-separated origins of other pages allowed to call the server (phone shells,
  *                    a development server); none by default
+ *   ALLOWED_HOSTS    comma-separated host names (name for any port, or name:port) the server answers
+ *                    to besides localhost, 127.0.0.1, [::1], HOST:PORT and PUBLIC_URL's host; requests
+ *                    for any other host are refused
  *   DIST_DIR         serve an app built elsewhere; without it `dist/` is built first when it is
  *                    missing or older than the app's sources
  *   TRUST_PROXY      the proxy in front of the server, whose X-Forwarded-For gives the client's
@@ -25,6 +28,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type LogOptions } from './app';
+import { parseHost } from './hosts';
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** What the built app is made from; a change in any of them makes `dist/` stale. */
@@ -40,6 +44,7 @@ export interface Settings {
   smtpUrl: string | undefined;
   allowedOrigins: string[];
   trustProxy: string[] | false;
+  allowedHosts: string[];
   distDir: string | undefined;
   logLevel: NonNullable<LogOptions['level']>;
   usageLog: { budgetBytes?: number; retentionMs?: number };
@@ -69,6 +74,12 @@ export function readSettings(env: Env): Settings {
     }
   }
   const trustProxy = readTrustProxy(text('TRUST_PROXY'));
+  const hosts = (text('ALLOWED_HOSTS') ?? '').split(',').map((host) => host.trim()).filter(Boolean);
+  for (const host of hosts) {
+    if (!parseHost(host)) {
+      throw new Error(`ALLOWED_HOSTS holds "${host}", which is not a host name with an optional port like tilegram.example.org:8443.`);
+    }
+  }
   const publicUrl = text('PUBLIC_URL');
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}".`);
@@ -91,6 +102,7 @@ export function readSettings(env: Env): Settings {
     smtpUrl: text('SMTP_URL'),
     allowedOrigins: origins,
     trustProxy,
+    allowedHosts: hosts,
     distDir: text('DIST_DIR') === undefined ? undefined : resolve(text('DIST_DIR')!),
     logLevel,
     usageLog: {
@@ -179,6 +191,7 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
+    allowedHosts: settings.allowedHosts,
     distDir: settings.distDir,
     log,
     usageLog: settings.usageLog,

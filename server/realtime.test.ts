@@ -1,13 +1,22 @@
-import { connect, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientFrame, openRawSocket } from '../tests/support/raw-socket';
+import { startServerProcess, type ServerProcess } from '../tests/support/server-process';
 import { SocketClient } from '../tests/support/socket-client';
 import { signUp, startEmbeddedServer, type RunningServer, type TestAccount } from '../tests/support/embedded-server';
+import { MAX_MESSAGE_DEPTH, type RealtimeLimits } from './realtime';
 
 const SERVER = { uid: null, server: true };
 const DEV_ORIGIN = 'http://localhost:5173';
 
 const tick = () => new Promise((done) => setImmediate(done));
+
+/** JSON text of arrays nested `depth` deep. */
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
 describe('the database over WebSocket', () => {
   let running: RunningServer;
@@ -47,6 +56,9 @@ describe('the database over WebSocket', () => {
       ['a sign-in token that is a number', '{"id": 14, "op": "auth", "token": 5}', 14, /token/],
       ['an unwatch without a watch number', '{"id": 15, "op": "unwatch", "watch": "a"}', 15, /"watch"/],
       ['a key the tree cannot hold', '{"id": 16, "op": "get", "path": "users/public/a.b"}', 16, /key "a\.b"/],
+      ['a message nested deeper than the bound', `{"id": 17, "op": "get", "pad": ${nested(MAX_MESSAGE_DEPTH)}}`, null, /deeper than 64 levels/],
+      ['a message nested just as deep as the bound', `{"id": 18, "op": "none", "pad": ${nested(MAX_MESSAGE_DEPTH - 1)}}`, 18, /no operation/],
+      ['brackets inside a text, which do not nest', `{"id": 19, "op": "\\"${'['.repeat(100)}"}`, 19, /no operation/],
     ])('%s', async (_, text, id, message) => {
       const socket = await client();
       socket.sendRaw(text);
@@ -67,6 +79,38 @@ describe('the database over WebSocket', () => {
       const next = await client();
       expect(await next.ok({ op: 'get', path: `users/public/${owner.uid}` })).not.toBeNull();
       await next.close();
+    });
+  });
+
+  describe('a hostile frame fails alone: every innocent write that shares its round is acknowledged and stored', () => {
+    const DEEP = 20_000;
+    it.each([
+      ['an op of arrays nested 20,000 deep', `{"id": 1, "op": ${nested(DEEP)}}`],
+      ['an op of objects nested 20,000 deep', `{"id": 1, "op": ${'{"a":'.repeat(DEEP)}1${'}'.repeat(DEEP)}}`],
+    ])('%s', async (_, frame) => {
+      const WRITERS = 30;
+      const WAVES = 5;
+      const writers = await Promise.all(Array.from({ length: WRITERS }, () => client(owner)));
+      const hostile = await client();
+      const path = (wave: number, writer: number) => `tilegramData/private/${owner.uid}/flood/w${wave}n${writer}`;
+      const acknowledged: Promise<unknown>[] = [];
+      for (let wave = 0; wave < WAVES; wave++) {
+        // Sent in one turn of this process, the frames reach the server together and share its rounds.
+        hostile.sendRaw(frame);
+        writers.forEach((writer, n) => acknowledged.push(writer.request({ op: 'set', path: path(wave, n), value: { wave, n } })));
+        hostile.sendRaw(frame);
+        await tick();
+      }
+      const answers = await Promise.all(acknowledged);
+      expect(answers.filter((answer) => (answer as { ok?: boolean }).ok === true)).toHaveLength(WRITERS * WAVES);
+      const stored = running.server.tree.get(`tilegramData/private/${owner.uid}/flood`, SERVER) as Record<string, unknown>;
+      expect(Object.keys(stored)).toHaveLength(WRITERS * WAVES);
+      await hostile.waitFor(() => hostile.messages.length === 2 * WAVES);
+      expect(hostile.messages).toEqual(
+        Array.from({ length: 2 * WAVES }, () => ({ id: null, error: { code: 'invalid-argument', message: expect.any(String) } })),
+      );
+      running.server.tree.set(`tilegramData/private/${owner.uid}/flood`, null, SERVER);
+      await Promise.all([...writers, hostile].map((socket) => socket.close()));
     });
   });
 
@@ -201,24 +245,9 @@ describe('the database over WebSocket', () => {
   });
 });
 
-/** The bytes of one masked client text frame (RFC 6455 section 5.2). */
-function clientFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const mask = randomBytes(4);
-  const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
-  return Buffer.concat([header, mask, payload.map((byte, i) => byte ^ mask[i % 4])]);
-}
-
 /** A WebSocket client that asks for a watch and then stops reading what the server sends. */
 async function stalledWatcher(url: string, path: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  const socket = connect(Number(port), hostname);
-  await new Promise((done) => socket.once('connect', done));
-  socket.write(
-    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
-  await new Promise((done) => socket.once('data', done));
+  const { socket } = await openRawSocket(url);
   socket.write(clientFrame(JSON.stringify({ id: 1, op: 'watch', path })));
   socket.pause();
   return socket;
@@ -254,5 +283,90 @@ describe('a client that cannot keep up', () => {
     stalled.on('data', () => {}).resume();
     await ended;
     await reader.close();
+  });
+});
+
+describe('answers a client asks for faster than it reads', () => {
+  const MB = 1024 * 1024;
+  const path = 'users/public/a1b2c3d4-0000-4000-8000-00000000b16b';
+  const frames = (count: number, body: object) =>
+    Buffer.concat(Array.from({ length: count }, (_, i) => clientFrame(JSON.stringify({ id: i + 1, ...body }))));
+  const kinds = (answers: Record<string, unknown>[]) =>
+    answers.map((answer) => ('length' in answer ? 'value' : (answer.error as { code: string }).code));
+
+  it.each<[string, Partial<RealtimeLimits>]>([
+    ["the answers waiting for one connection", { maxPendingBytes: 3.5 * MB }],
+    ["the answers one round builds for everybody", { maxRoundBytes: 3.5 * MB }],
+  ])('are bounded by %s: 10 reads of 1 MB in one TCP write get 3 values and 7 refusals, and later reads are served', async (_, limits) => {
+    const running = await startEmbeddedServer({ realtimeLimits: limits });
+    try {
+      running.server.tree.set(path, { screenName: 'Big', picture: 'p'.repeat(MB) }, SERVER);
+      const raw = await openRawSocket(running.url);
+      raw.socket.write(frames(10, { op: 'get', path }));
+      expect(kinds((await raw.received(10)) as Record<string, unknown>[])).toEqual([
+        ...Array<string>(3).fill('value'),
+        ...Array<string>(7).fill('resource-exhausted'),
+      ]);
+      raw.socket.write(clientFrame(JSON.stringify({ id: 11, op: 'watch', path })));
+      expect((await raw.received(12)).slice(10)).toEqual([{ id: 11, ok: true, value: 1 }, { length: expect.any(Number) }]);
+      raw.socket.destroy();
+    } finally {
+      await running.close();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a read', { op: 'get', path: 'tilegramData/public' }],
+    ['a query over the sort index', { op: 'get', query: { path: 'tilegramData/public', orderByChild: 'sortDateCreated', limitToFirst: 3 } }],
+    ['a query over the values', { op: 'get', query: { path: 'tilegramData/public', orderByChild: 'name', limitToFirst: 1 } }],
+    ['a watch', { op: 'watch', path: 'tilegramData/public' }],
+  ])('%s of more than the largest answer is refused, and no watch is left behind', async (_, body) => {
+    const running = await startEmbeddedServer({ realtimeLimits: { maxMessageBytes: MB } });
+    try {
+      for (const n of [1, 2, 3]) {
+        const record = { name: `Big ${n}`, sortDateCreated: `20240101120${n}_big${n}`, picture: 'p'.repeat(MB / 2) };
+        running.server.tree.set(`tilegramData/public/big${n}`, record, SERVER);
+      }
+      const socket = await SocketClient.open(running.url);
+      expect((await socket.request(body)).error).toEqual({ code: 'resource-exhausted', message: expect.stringMatching(/too much data/) });
+      running.server.tree.set('tilegramData/public/big1/name', 'Renamed', SERVER);
+      expect(await socket.ok({ op: 'get', path: 'tilegramData/public/big1/name' })).toBe('Renamed');
+      expect(socket.messages.filter((message) => 'watch' in message)).toEqual([]);
+      await socket.close();
+    } finally {
+      await running.close();
+    }
+  });
+
+  describe('a burst against the server process with a heap of 200 MB', () => {
+    let dataDir: string;
+    let server: ServerProcess;
+    beforeAll(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'tilegram-burst-'));
+      const setup = await startEmbeddedServer({ dataDir, keepData: true });
+      setup.server.tree.set(path, { screenName: 'Big', picture: 'p'.repeat(9 * MB) }, SERVER);
+      await setup.close();
+      server = await startServerProcess(dataDir, { NODE_OPTIONS: '--max-old-space-size=200' });
+    });
+    afterAll(async () => {
+      server.child.kill('SIGKILL');
+      await server.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('600 reads of a 9 MB value in one TCP write get refusals past the bound; the server lives on and serves another client', async () => {
+      const raw = await openRawSocket(server.url);
+      raw.socket.write(frames(600, { op: 'get', path }));
+      const answers = (await raw.received(600)) as Record<string, unknown>[];
+      expect(answers).toHaveLength(600);
+      const values = kinds(answers).filter((kind) => kind === 'value').length;
+      const refusals = kinds(answers).filter((kind) => kind === 'resource-exhausted').length;
+      expect([values > 0, refusals > 500, values + refusals]).toEqual([true, true, 600]);
+      raw.socket.destroy();
+
+      const other = await SocketClient.open(server.url);
+      expect(await other.ok({ op: 'get', path: `${path}/screenName` })).toBe('Big');
+      await other.close();
+    });
   });
 });

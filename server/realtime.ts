@@ -3,10 +3,12 @@
  * it (the messages are described in `src/store/cloud/embedded-protocol.ts`).
  *
  * Every request is handled synchronously, in the order it arrived, so a sign-in sent before a write
- * applies to that write. Watches are kept in a tree of path segments: a commit finds the watches at,
- * above and below each written path without looking at the others. Reports are gathered until the
- * current round of input has been handled and then sent once per watched path, always with the value
- * as it is after the last commit, in the order the paths were first touched.
+ * applies to that write. Each request runs in a savepoint of its own inside its round's transaction,
+ * so that whatever one request does wrong undoes and fails that request only. Watches are kept in a
+ * tree of path segments: a commit finds the watches at, above and below each written path without
+ * looking at the others. Reports are gathered until the current round of input has been handled and
+ * then sent once per watched path, always with the value as it is after the last commit, in the
+ * order the paths were first touched.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -20,7 +22,15 @@ import {
   type RequestId,
   type WireError,
 } from '../src/store/cloud/embedded-protocol';
-import { AccessDenied, InvalidArgument, ResourceExhausted, type Caller, type SessionVerifier, type Tree } from './contracts';
+import {
+  AccessDenied,
+  InvalidArgument,
+  ResourceExhausted,
+  type Caller,
+  type ReadOptions,
+  type SessionVerifier,
+  type Tree,
+} from './contracts';
 
 export interface RealtimeLimits {
   /** The largest frame a client may send; larger ones close the connection (code 1009). */
@@ -29,6 +39,13 @@ export interface RealtimeLimits {
   maxBufferedBytes: number;
   /** The largest single answer or report; a larger value is refused with an error instead of sent. */
   maxMessageBytes: number;
+  /**
+   * The answers one connection may have waiting at once: those its current round has built and those
+   * its socket has not sent yet. A read that would pass it is answered resource-exhausted.
+   */
+  maxPendingBytes: number;
+  /** The answers one round may build for all connections together; reads past it are answered resource-exhausted. */
+  maxRoundBytes: number;
   /** Watches one connection may hold at once. */
   maxWatchesPerConnection: number;
   /** How often connections are pinged (and dropped when the last ping went unanswered) and sessions checked. */
@@ -38,12 +55,16 @@ export interface RealtimeLimits {
 /**
  * A Tilegram's detail record with its pictures is 100–200 KB. The tree refuses single writes of more
  * than 10 MB with a clear error; frames up to 16 MB reach it, so such a write gets that error back
- * on a connection that stays open. The backlog limit is that of a client that stopped reading.
+ * on a connection that stays open. The backlog limit is that of a client that stopped reading. One
+ * connection may have one answer of the largest size waiting, or several smaller ones; a round holds
+ * at most twice that for everybody, whatever number of clients ask at once.
  */
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxPayload: 16 * 1024 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
   maxMessageBytes: 32 * 1024 * 1024,
+  maxPendingBytes: 32 * 1024 * 1024,
+  maxRoundBytes: 64 * 1024 * 1024,
   maxWatchesPerConnection: 5_000,
   heartbeatMs: 30_000,
 };
@@ -61,6 +82,8 @@ export interface RealtimeDeps {
   log: RealtimeLog;
   /** Whether a browser page from `origin` may connect (requests without an Origin header are not from pages). */
   isAllowedOrigin(origin: string, request: IncomingMessage): boolean;
+  /** Whether the Host header names this server; upgrades for other hosts are refused (421). */
+  isAllowedHost(host: string | undefined): boolean;
   limits?: Partial<RealtimeLimits>;
 }
 
@@ -92,6 +115,15 @@ interface Connection {
   closing: boolean;
 }
 
+/** What a round will send once it has committed, with the bytes of it waiting per connection. */
+interface Outbox {
+  entries: [Connection, string][];
+  bytes: Map<Connection, number>;
+  total: number;
+  /** Connections refused an answer for want of room: their later reads in the round are refused at once. */
+  full: Set<Connection>;
+}
+
 class RequestError extends Error {
   constructor(
     readonly code: string,
@@ -102,6 +134,15 @@ class RequestError extends Error {
 }
 
 const INTERNAL: WireError = { code: 'internal', message: 'Something went wrong on the server. Please try again.' };
+const TOO_LARGE = 'That is too much data to send at once; ask for a smaller part.';
+const TOO_MUCH_WAITING = 'Too many answers are waiting to be sent; ask again once the earlier ones have arrived.';
+
+/**
+ * Objects and arrays in a message may nest this deep: a value holds at most 32 levels, and a message
+ * wraps it in a few more. Deeper messages are refused before they are parsed, so that nothing later
+ * (describing a field, checking a value) can run out of stack on them.
+ */
+export const MAX_MESSAGE_DEPTH = 64;
 
 const segmentsOf = (path: string): string[] => path.split('/').filter((segment) => segment !== '');
 
@@ -113,11 +154,50 @@ const describe = (value: unknown): string => {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 };
 
-function textOf(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/**
+ * Whether the JSON text in `bytes` nests objects and arrays deeper than `limit`, in one pass without
+ * recursion. Brackets inside texts do not count: a text ends at the first quote that follows an even
+ * number of backslashes (in UTF-8 no byte of another character is a quote or a backslash), and the
+ * search for it skips the text at native speed, which matters for pictures of hundreds of kilobytes.
+ */
+function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (byte === QUOTE) {
+      for (;;) {
+        i = bytes.indexOf(QUOTE, i + 1);
+        // An unclosed text: not JSON, which parsing says.
+        if (i < 0) return false;
+        let backslashes = 0;
+        while (bytes[i - 1 - backslashes] === BACKSLASH) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
+      if (++depth > limit) return true;
+    } else if (byte === CLOSE_BRACKET || byte === CLOSE_BRACE) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** Storage failures (SQLite's own errors) rather than faults of one request. */
+const isStorageFailure = (error: unknown): boolean =>
+  typeof (error as { code?: unknown } | null)?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_');
 
 function requirePath(message: Record<string, unknown>): string {
   const path = message.path;
@@ -160,9 +240,13 @@ function requireQuery(raw: unknown): ChildQuery {
 
 /** A message as a request with its id, or why it cannot be one (answered with id null). */
 function parseMessage(data: RawData): { id: RequestId; message: Record<string, unknown> } | { refusal: string } {
+  const bytes = bytesOf(data);
+  if (nestsDeeperThan(bytes, MAX_MESSAGE_DEPTH)) {
+    return { refusal: `That message nests objects and arrays deeper than ${MAX_MESSAGE_DEPTH} levels.` };
+  }
   let message: unknown;
   try {
-    message = JSON.parse(textOf(data));
+    message = JSON.parse(bytes.toString('utf8'));
   } catch {
     return { refusal: 'That message is not JSON.' };
   }
@@ -188,7 +272,7 @@ export class Realtime {
   private round: { connection: Connection; data: RawData }[] = [];
   private roundScheduled: NodeJS.Immediate | null = null;
   /** While a round runs: what it will send once it has committed, and the watches it made. */
-  private outbox: [Connection, string][] | null = null;
+  private outbox: Outbox | null = null;
   private watchesMade: Watch[] | null = null;
 
   constructor(private readonly deps: RealtimeDeps) {
@@ -203,12 +287,19 @@ export class Realtime {
     return this.connections.size;
   }
 
-  /** Takes over an HTTP upgrade request; answers 404 for other paths and 403 for origins not allowed. */
+  /**
+   * Takes over an HTTP upgrade request; answers 421 for hosts the server is not reached at, 404 for
+   * other paths and 403 for origins not allowed.
+   */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: string, text: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${text}\n`);
       socket.destroy();
     };
+    if (!this.deps.isAllowedHost(request.headers.host)) {
+      this.deps.log.info({ host: request.headers.host }, 'WebSocket for a host this server does not answer to refused');
+      return refuse('421 Misdirected Request', 'This server does not answer to that host name.');
+    }
     const path = (request.url ?? '').split('?', 1)[0];
     if (path !== SOCKET_PATH) return refuse('404 Not Found', 'There is nothing at this address.');
     if (this.closed) return refuse('503 Service Unavailable', 'The server is shutting down.');
@@ -292,8 +383,8 @@ export class Realtime {
    * Handles every message that arrived since the last round, in arrival order, inside one
    * transaction, and sends the answers once it has committed. A commit costs one sync of the disk,
    * so many writers share it instead of waiting for one each; no write is acknowledged before it is
-   * on disk. A refused write undoes only itself. A failure of the storage itself undoes the whole
-   * round, and every request in it is answered with an error.
+   * on disk. A request that is refused or fails undoes only itself. A failure of the storage itself,
+   * or of the commit, undoes the whole round, and every request in it is answered with an error.
    */
   private runRound(): void {
     if (this.roundScheduled !== null) clearImmediate(this.roundScheduled);
@@ -303,7 +394,7 @@ export class Realtime {
       .map(({ connection, data }) => ({ connection, ...parseMessage(data) }));
     this.round = [];
     if (items.length === 0) return;
-    const outbox: [Connection, string][] = [];
+    const outbox: Outbox = { entries: [], bytes: new Map(), total: 0, full: new Set() };
     const watchesMade: Watch[] = [];
     this.outbox = outbox;
     this.watchesMade = watchesMade;
@@ -311,25 +402,54 @@ export class Realtime {
       this.deps.tree.transaction(() => {
         for (const item of items) {
           if ('refusal' in item) this.answerError(item.connection, null, 'invalid-argument', item.refusal);
-          else this.handleRequest(item.connection, item.id, item.message);
+          else this.handleAlone(item.connection, item.id, item.message);
         }
       });
     } catch (error) {
       this.deps.log.error({ err: error }, 'A round of WebSocket requests failed; none of it was stored');
-      outbox.length = 0;
-      for (const watch of watchesMade) this.stop(watch);
+      this.undoSince(0, 0);
       for (const item of items) {
         if ('refusal' in item) this.answerError(item.connection, null, 'invalid-argument', item.refusal);
-        else outbox.push([item.connection, JSON.stringify({ id: item.id, error: INTERNAL })]);
+        else this.send(item.connection, JSON.stringify({ id: item.id, error: INTERNAL }));
       }
     } finally {
       this.outbox = null;
       this.watchesMade = null;
     }
-    for (const [connection, text] of outbox) this.send(connection, text);
+    this.deliver(outbox);
   }
 
-  /** Handles one request; refusals are answered, failures of the storage itself are thrown on. */
+  /**
+   * Handles one request in a savepoint of its own: whatever it throws undoes its own writes, answers
+   * and watches, and it alone is answered with an error. Storage failures are thrown on, since SQLite
+   * may have ended the round's transaction with them.
+   */
+  private handleAlone(connection: Connection, id: RequestId, message: Record<string, unknown>): void {
+    // A session found ended stays ended, whatever becomes of the request.
+    if (message.op !== 'auth') this.recheckSession(connection);
+    const answers = this.outbox!.entries.length;
+    const watches = this.watchesMade!.length;
+    try {
+      this.deps.tree.transaction(() => this.handleRequest(connection, id, message));
+    } catch (error) {
+      if (isStorageFailure(error)) throw error;
+      this.deps.log.error({ err: error }, 'A WebSocket request failed; it alone was undone');
+      this.undoSince(answers, watches);
+      this.send(connection, JSON.stringify({ id, error: INTERNAL }));
+    }
+  }
+
+  /** Takes back the answers and watches of the round from the given counts on. */
+  private undoSince(answers: number, watches: number): void {
+    const outbox = this.outbox!;
+    for (const [connection, text] of outbox.entries.splice(answers)) {
+      outbox.bytes.set(connection, outbox.bytes.get(connection)! - text.length);
+      outbox.total -= text.length;
+    }
+    for (const watch of this.watchesMade!.splice(watches)) this.stop(watch);
+  }
+
+  /** Handles one request; refusals are answered, anything else is thrown on. */
   private handleRequest(connection: Connection, id: RequestId, message: Record<string, unknown>): void {
     try {
       this.handle(connection, id, message);
@@ -348,16 +468,21 @@ export class Realtime {
 
   private handle(connection: Connection, id: RequestId, message: Record<string, unknown>): void {
     const op = message.op;
-    if (op !== 'auth') this.recheckSession(connection);
     switch (op) {
       case 'auth':
         return this.authenticate(connection, id, message.token);
       case 'get': {
-        const value =
-          message.query !== undefined
-            ? this.deps.tree.query(requireQuery(message.query), connection.caller)
-            : this.deps.tree.get(requirePath(message), connection.caller);
-        return this.answer(connection, id, value);
+        const caller = connection.caller;
+        let read: (options: ReadOptions) => Json;
+        if (message.query !== undefined) {
+          const query = requireQuery(message.query);
+          read = (options) => this.deps.tree.query(query, caller, options);
+        } else {
+          const path = requirePath(message);
+          read = (options) => this.deps.tree.get(path, caller, options);
+        }
+        const json = this.readFor(connection, read);
+        return this.send(connection, `{"id":${JSON.stringify(id)},"ok":true,"value":${json}}`);
       }
       case 'set': {
         const path = requirePath(message);
@@ -430,7 +555,8 @@ export class Realtime {
       throw new RequestError('resource-exhausted', 'Too many watches are open on this connection.');
     }
     // The read both checks the rules and validates the path before anything is registered.
-    const value = this.deps.tree.get(rawPath, connection.caller);
+    const caller = connection.caller;
+    const json = this.readFor(connection, (options) => this.deps.tree.get(rawPath, caller, options));
     let node = this.root;
     for (const key of segmentsOf(rawPath)) {
       let child = node.children.get(key);
@@ -445,7 +571,39 @@ export class Realtime {
     connection.watches.set(watch.id, watch);
     this.watchesMade?.push(watch);
     this.send(connection, JSON.stringify({ id, ok: true, value: watch.id }));
-    this.report([watch], JSON.stringify(value));
+    this.report([watch], json);
+  }
+
+  /**
+   * Reads a value to answer `connection` with and gives its JSON text. What would not fit beside the
+   * answers already waiting for the connection, or those of the whole round, is refused before it is
+   * built (resource-exhausted), and the connection gets no more answers with values in this round;
+   * the bytes its socket has not sent yet count as waiting, so a client that asks faster than it
+   * reads is refused instead of served into the server's memory.
+   */
+  private readFor(connection: Connection, read: (options: ReadOptions) => Json): string {
+    const largest = this.limits.maxMessageBytes;
+    const outbox = this.outbox!;
+    const waiting = connection.socket.bufferedAmount + (outbox.bytes.get(connection) ?? 0);
+    const room = outbox.full.has(connection)
+      ? 0
+      : Math.min(largest, this.limits.maxPendingBytes - waiting, this.limits.maxRoundBytes - outbox.total);
+    // Past the largest answer the read itself is at fault; short of it, what is waiting.
+    const refusal = (tooLarge: ResourceExhausted): ResourceExhausted => {
+      if (room >= largest) return tooLarge;
+      outbox.full.add(connection);
+      return new ResourceExhausted(TOO_MUCH_WAITING);
+    };
+    if (room <= 0) throw refusal(new ResourceExhausted(TOO_LARGE));
+    let json: string;
+    try {
+      json = JSON.stringify(read({ maxBytes: room }));
+    } catch (error) {
+      if (error instanceof ResourceExhausted) throw refusal(error);
+      throw error;
+    }
+    if (json.length > room) throw refusal(new ResourceExhausted(TOO_LARGE));
+    return json;
   }
 
   private stop(watch: Watch): void {
@@ -507,8 +665,13 @@ export class Realtime {
       if (readable.length === 0) continue;
       let json: string;
       try {
-        json = JSON.stringify(this.deps.tree.get(node.path, { uid: null, server: true }));
+        const value = this.deps.tree.get(node.path, { uid: null, server: true }, { maxBytes: this.limits.maxMessageBytes });
+        json = JSON.stringify(value);
       } catch (error) {
+        if (error instanceof ResourceExhausted) {
+          this.refuseLarge(readable);
+          continue;
+        }
         this.deps.log.error({ err: error }, 'Reading a watched value failed');
         continue;
       }
@@ -517,28 +680,25 @@ export class Realtime {
   }
 
   private report(watches: Watch[], json: string): void {
+    if (json.length > this.limits.maxMessageBytes) return this.refuseLarge(watches);
+    for (const watch of watches) this.send(watch.connection, `{"watch":${watch.id},"value":${json}}`);
+  }
+
+  private refuseLarge(watches: Watch[]): void {
     for (const watch of watches) {
-      if (json.length > this.limits.maxMessageBytes) {
-        this.stop(watch);
-        this.send(
-          watch.connection,
-          JSON.stringify({
-            watch: watch.id,
-            error: { code: 'resource-exhausted', message: 'That value is too large to watch; watch a smaller part of it.' },
-          }),
-        );
-      } else {
-        this.send(watch.connection, `{"watch":${watch.id},"value":${json}}`);
-      }
+      this.stop(watch);
+      this.send(
+        watch.connection,
+        JSON.stringify({
+          watch: watch.id,
+          error: { code: 'resource-exhausted', message: 'That value is too large to watch; watch a smaller part of it.' },
+        }),
+      );
     }
   }
 
   private answer(connection: Connection, id: RequestId, value: Json): void {
-    const json = JSON.stringify(value);
-    if (json.length > this.limits.maxMessageBytes) {
-      return this.answerError(connection, id, 'resource-exhausted', 'That is too much data to send at once; ask for a smaller part.');
-    }
-    this.send(connection, `{"id":${JSON.stringify(id)},"ok":true,"value":${json}}`);
+    this.send(connection, `{"id":${JSON.stringify(id)},"ok":true,"value":${JSON.stringify(value)}}`);
   }
 
   private answerError(connection: Connection, id: RequestId | null, code: string, message: string): void {
@@ -547,11 +707,15 @@ export class Realtime {
 
   /**
    * Sends unless the client has stopped reading: a backlog past the limit closes the connection
-   * instead of growing, so one slow client costs at most the limit plus one message.
+   * instead of growing, so one slow client costs at most the limit plus one message. While a round
+   * runs, its messages wait in its outbox.
    */
   private send(connection: Connection, text: string): void {
-    if (this.outbox) {
-      this.outbox.push([connection, text]);
+    const outbox = this.outbox;
+    if (outbox) {
+      outbox.entries.push([connection, text]);
+      outbox.bytes.set(connection, (outbox.bytes.get(connection) ?? 0) + text.length);
+      outbox.total += text.length;
       return;
     }
     if (connection.closing) return;
@@ -559,6 +723,28 @@ export class Realtime {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > this.limits.maxBufferedBytes) return this.dropSlow(connection);
     socket.send(text);
+  }
+
+  /**
+   * Sends a round's messages. Whether a client has stopped reading is judged once, by the backlog it
+   * had before the round: what the round built for it is bounded already (`maxPendingBytes`), and
+   * must not make the rest of its own answers look like a backlog.
+   */
+  private deliver(outbox: Outbox): void {
+    const judged = new Set<Connection>();
+    for (const [connection, text] of outbox.entries) {
+      if (connection.closing) continue;
+      const socket = connection.socket;
+      if (socket.readyState !== socket.OPEN) continue;
+      if (!judged.has(connection)) {
+        judged.add(connection);
+        if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+          this.dropSlow(connection);
+          continue;
+        }
+      }
+      socket.send(text);
+    }
   }
 
   private dropSlow(connection: Connection): void {

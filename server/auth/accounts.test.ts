@@ -21,6 +21,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+/** The options of further accounts over the same database, outbox and clock (a restarted server). */
+const mailing = () => ({ db: server.db, mailer: createMailer({ outboxDir: server.outboxDir }), publicUrl: 'https://tilegram.local', clock: () => now });
+
 /** Accounts over the same database whose mail cannot be written. */
 function brokenMail(): Accounts {
   const blocked = join(server.dir, 'not-a-folder');
@@ -44,7 +47,7 @@ async function refusal(work: Promise<unknown> | (() => unknown)): Promise<{ code
 describe('registration', () => {
   it('creates an account with a UUID id, signs nobody in and mails a link that sets the password', async () => {
     const email = fresh('Ann.Lee');
-    const uid = await accounts.register(email, 'random-password-1');
+    const uid = await accounts.register(email, 'random-password-1', 'client');
     expect(uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
 
@@ -65,8 +68,8 @@ describe('registration', () => {
     ['the address in other case', (e: string) => e.toUpperCase()],
   ])('refuses %s a second time, and says so', async (_name, variant) => {
     const email = fresh();
-    await accounts.register(email, 'secret-1');
-    expect(await refusal(accounts.register(variant(email), 'secret-2'))).toMatchObject({
+    await accounts.register(email, 'secret-1', 'client');
+    expect(await refusal(accounts.register(variant(email), 'secret-2', 'client'))).toMatchObject({
       code: 'auth/email-already-in-use',
       message: expect.stringContaining('already exists'),
     });
@@ -74,7 +77,7 @@ describe('registration', () => {
 
   it('of one address twice at once creates one account', async () => {
     const email = fresh();
-    const results = await Promise.allSettled([accounts.register(email, 'secret-1'), accounts.register(email, 'secret-2')]);
+    const results = await Promise.allSettled([accounts.register(email, 'secret-1', 'client'), accounts.register(email, 'secret-2', 'client')]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get()).toEqual({ n: 1 });
   });
@@ -85,21 +88,35 @@ describe('registration', () => {
     ['example.com', 'ann@example.com', 'secret-1', 'auth/invalid-email', 'reserved'],
     ['a password of five characters', 'ann@mosaic.dev', '12345', 'auth/weak-password', 'at least 6 characters'],
   ])('refuses %s', async (_name, email, password, code, words) => {
-    expect(await refusal(accounts.register(email, password))).toMatchObject({ code, status: 400, message: expect.stringContaining(words) });
+    expect(await refusal(accounts.register(email, password, 'client'))).toMatchObject({ code, status: 400, message: expect.stringContaining(words) });
     expect(server.mails()).toEqual([]);
+  });
+
+  it('limits the registrations of all clients together, and takes them again once the window has passed', async () => {
+    const limited = new Accounts({ ...mailing(), limits: { registrationsOverall: 3 } });
+    const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => limited.register(fresh(), 'secret-1', `198.51.100.${i}`)));
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(3);
+    expect(await refusal(limited.register(fresh(), 'secret-1', '203.0.113.7'))).toMatchObject({
+      code: 'auth/too-many-requests',
+      status: 429,
+      message: expect.stringContaining('Too many accounts'),
+    });
+    expect(server.mails()).toHaveLength(3);
+    now += 15 * MINUTE;
+    await expect(limited.register(fresh(), 'secret-1', '203.0.113.7')).resolves.toBeTypeOf('string');
   });
 
   it('leaves no account behind when the mail cannot be sent, so registering again works later', async () => {
     const email = fresh();
-    expect(await refusal(brokenMail().register(email, 'secret-1'))).toMatchObject({ code: 'unavailable', status: 503 });
-    await expect(accounts.register(email, 'secret-1')).resolves.toBeTypeOf('string');
+    expect(await refusal(brokenMail().register(email, 'secret-1', 'client'))).toMatchObject({ code: 'unavailable', status: 503 });
+    await expect(accounts.register(email, 'secret-1', 'client')).resolves.toBeTypeOf('string');
   });
 });
 
 describe('sign-in', () => {
   it('gives the same answer for a wrong password and an unknown address', async () => {
     const email = fresh();
-    await accounts.register(email, 'right-password');
+    await accounts.register(email, 'right-password', 'client');
     const wrong = await refusal(accounts.login(email, 'wrong-password', 'a'));
     const unknown = await refusal(accounts.login(fresh('nobody'), 'right-password', 'b'));
     expect(wrong).toEqual({ code: 'auth/invalid-credential', status: 401, message: 'The e-mail address or password is not correct.' });
@@ -108,7 +125,7 @@ describe('sign-in', () => {
 
   it('refuses an address after 5 failures within 15 minutes, even with the right password, until the window has passed', async () => {
     const email = fresh();
-    await accounts.register(email, 'right-password');
+    await accounts.register(email, 'right-password', 'client');
     for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', `client-${i}`));
     expect(await refusal(accounts.login(email, 'right-password', 'another'))).toMatchObject({
       code: 'auth/too-many-requests',
@@ -121,10 +138,28 @@ describe('sign-in', () => {
 
   it('refuses a client after 20 failures, for every address, while other clients go on', async () => {
     const email = fresh();
-    await accounts.register(email, 'right-password');
+    await accounts.register(email, 'right-password', 'client');
     for (let i = 0; i < 20; i++) await refusal(accounts.login(fresh('guess'), 'wrong', '203.0.113.9'));
     expect(await refusal(accounts.login(email, 'right-password', '203.0.113.9'))).toMatchObject({ code: 'auth/too-many-requests' });
     await expect(accounts.login(email, 'right-password', '198.51.100.4')).resolves.toMatchObject({ email });
+  });
+
+  it('keeps its counts in the database: 10,000 failures of other clients and a restart clear no refusal, the window does', async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password', 'client');
+    const code = lastCode();
+    const wrongCode = 'x'.repeat(43);
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', `client-${i}`));
+    for (let i = 0; i < 20; i++) await refusal(() => accounts.inspectResetCode(wrongCode, 'guesser'));
+    for (let i = 0; i < 10_000; i++) await refusal(() => accounts.inspectResetCode(wrongCode, `made-up-${i}`));
+    const restarted = new Accounts(mailing());
+    for (const instance of [accounts, restarted]) {
+      expect((await refusal(instance.login(email, 'right-password', 'another'))).code).toBe('auth/too-many-requests');
+      expect((await refusal(() => instance.inspectResetCode(code, 'guesser'))).code).toBe('auth/too-many-requests');
+    }
+    now += 15 * MINUTE;
+    await expect(restarted.login(email, 'right-password', 'another')).resolves.toMatchObject({ email });
+    expect(restarted.inspectResetCode(code, 'guesser')).toEqual({ email });
   });
 
   it('replaces a hash made with older parameters at the next sign-in', async () => {
@@ -135,7 +170,7 @@ describe('sign-in', () => {
       publicUrl: 'https://tilegram.local',
       scrypt: { N: 1024, r: 8, p: 1, keylen: 64 },
     });
-    const uid = await cheap.register(email, 'right-password');
+    const uid = await cheap.register(email, 'right-password', 'client');
     const hashOf = () => (server.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(uid) as { password_hash: string }).password_hash;
     expect(hashOf()).toMatch(/^scrypt\$1024\$8\$1\$/);
     await accounts.login(email, 'right-password', 'client');
@@ -147,7 +182,7 @@ describe('sign-in', () => {
 describe('sessions', () => {
   async function signedIn() {
     const email = fresh();
-    await accounts.register(email, 'right-password');
+    await accounts.register(email, 'right-password', 'client');
     return accounts.login(email, 'right-password', 'client');
   }
 
@@ -188,7 +223,7 @@ describe('sessions', () => {
 describe('password reset', () => {
   it('mails only for an existing account and answers an unknown address the same way', async () => {
     const email = fresh();
-    await accounts.register(email, 'right-password');
+    await accounts.register(email, 'right-password', 'client');
     await expect(accounts.requestReset(fresh('nobody'))).resolves.toBeUndefined();
     expect(server.mails()).toHaveLength(1);
     now += RESET_REPEAT_MS + 1;
@@ -201,7 +236,7 @@ describe('password reset', () => {
 
   it('sends no second mail for a reset asked for just after registering, and the first link keeps working', async () => {
     const email = fresh();
-    await accounts.register(email, 'random-password');
+    await accounts.register(email, 'random-password', 'client');
     await accounts.requestReset(email);
     expect(server.mails()).toHaveLength(1);
     await accounts.resetPassword(lastCode(), 'chosen-later', 'client');
@@ -214,7 +249,7 @@ describe('password reset', () => {
 
   it('limits mails to one address to 5 per 15 minutes, whether it has an account or not', async () => {
     const known = fresh();
-    await accounts.register(known, 'right-password');
+    await accounts.register(known, 'right-password', 'client');
     const unknown = fresh('nobody');
     for (let i = 0; i < 4; i++) {
       now += RESET_REPEAT_MS + 1;
@@ -228,7 +263,7 @@ describe('password reset', () => {
 
   it('sets the password, uses the code up and ends every session of the account', async () => {
     const email = fresh();
-    await accounts.register(email, 'old-password');
+    await accounts.register(email, 'old-password', 'client');
     const session = await accounts.login(email, 'old-password', 'client');
     const code = lastCode();
     await accounts.resetPassword(code, 'new-password', 'client');
@@ -246,7 +281,7 @@ describe('password reset', () => {
 
   it('keeps the last link working when a newer mail cannot be sent', async () => {
     const email = fresh();
-    await accounts.register(email, 'old-password');
+    await accounts.register(email, 'old-password', 'client');
     const code = lastCode();
     now += RESET_REPEAT_MS + 1;
     expect(await refusal(brokenMail().requestReset(email))).toMatchObject({ code: 'unavailable', status: 503 });
@@ -254,7 +289,7 @@ describe('password reset', () => {
   });
 
   it('lets only one of two uses of a code at once succeed', async () => {
-    await accounts.register(fresh(), 'old-password');
+    await accounts.register(fresh(), 'old-password', 'client');
     const code = lastCode();
     const results = await Promise.allSettled([
       accounts.resetPassword(code, 'first-choice', 'client'),
@@ -268,7 +303,7 @@ describe('password reset', () => {
     ['was replaced by a newer mail', 'auth/invalid-action-code', 'newer', async (email: string) => accounts.requestReset(email)],
   ])('refuses a code that %s', async (_name, errorCode, words, afterMail) => {
     const email = fresh();
-    await accounts.register(email, 'old-password');
+    await accounts.register(email, 'old-password', 'client');
     const code = lastCode();
     now += RESET_CODE_MS - 1;
     accounts.inspectResetCode(code, 'client');
@@ -277,7 +312,7 @@ describe('password reset', () => {
   });
 
   it('refuses a client after 20 wrong codes', async () => {
-    await accounts.register(fresh(), 'old-password');
+    await accounts.register(fresh(), 'old-password', 'client');
     const code = lastCode();
     for (let i = 0; i < 20; i++) await refusal(() => accounts.inspectResetCode(`${'x'.repeat(42)}${i % 10}`, 'guesser'));
     expect(await refusal(accounts.resetPassword(code, 'new-password', 'guesser'))).toMatchObject({ code: 'auth/too-many-requests' });

@@ -14,25 +14,38 @@ import { HttpError } from '../http-error';
 import { passwordResetMail, type Mailer } from '../mail';
 import { checkEmailAddress } from './email-address';
 import { hashPassword, needsRehash, SCRYPT_DEFAULTS, verifyPassword, type ScryptParameters } from './password-hash';
-import { FailureLimiter } from './rate-limit';
+import { AttemptLimiter } from './rate-limit';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 export interface AccountsLimits {
-  /** Failed sign-ins per address within the window before the address is refused for a while. */
+  /**
+   * Failed sign-ins per address within the window before the address is refused for a while. A
+   * sign-in counts as failed from the moment it is asked for until it has worked.
+   */
   failuresPerAddress: number;
   /** Failed sign-ins or reset attempts per client (its IP address) within the window. */
   failuresPerClient: number;
   /** Password mails (registration and reset) per address within the window. */
   mailsPerAddress: number;
+  /** Registrations asked for by one client within the window, whether or not they create an account. */
+  registrationsPerClient: number;
+  /** Registrations of all clients together within the window: a bound on the mails sent to strangers. */
+  registrationsOverall: number;
   windowMs: number;
 }
 
+/**
+ * A family or a class behind one address may well register a handful of accounts in a quarter of an
+ * hour, but not dozens; two hundred in all is far beyond what one machine's server sees from people.
+ */
 export const DEFAULT_LIMITS: AccountsLimits = {
   failuresPerAddress: 5,
   failuresPerClient: 20,
   mailsPerAddress: 5,
+  registrationsPerClient: 20,
+  registrationsOverall: 200,
   windowMs: 15 * MINUTE,
 };
 
@@ -83,6 +96,7 @@ const messages = {
   invalidCredential: 'The e-mail address or password is not correct.',
   tooManyAttempts: 'Too many attempts. Please wait a few minutes and try again.',
   tooManyMails: 'Too many mails have been sent to that address. Please wait a few minutes and try again.',
+  tooManyRegistrations: 'Too many accounts are being created just now. Please try again in a few minutes.',
   mailFailed: 'The e-mail could not be sent just now. Please try again later.',
 };
 
@@ -125,9 +139,11 @@ export class Accounts implements SessionVerifier {
   private readonly limits: AccountsLimits;
   private readonly scryptParams: ScryptParameters;
   private readonly onPasswordReset: (uid: string) => void;
-  private readonly addressFailures: FailureLimiter;
-  private readonly clientFailures: FailureLimiter;
-  private readonly mailsSent: FailureLimiter;
+  private readonly addressFailures: AttemptLimiter;
+  private readonly clientFailures: AttemptLimiter;
+  private readonly mailsSent: AttemptLimiter;
+  private readonly clientRegistrations: AttemptLimiter;
+  private readonly allRegistrations: AttemptLimiter;
   /** Checked against when an address has no account, so that answering takes as long as for one that has. */
   private readonly dummyHash: Promise<string>;
 
@@ -140,9 +156,12 @@ export class Accounts implements SessionVerifier {
     this.scryptParams = options.scrypt ?? SCRYPT_DEFAULTS;
     this.onPasswordReset = options.onPasswordReset ?? (() => {});
     const { windowMs } = this.limits;
-    this.addressFailures = new FailureLimiter(this.limits.failuresPerAddress, windowMs, this.clock);
-    this.clientFailures = new FailureLimiter(this.limits.failuresPerClient, windowMs, this.clock);
-    this.mailsSent = new FailureLimiter(this.limits.mailsPerAddress, windowMs, this.clock);
+    const limiter = (kind: string, max: number) => new AttemptLimiter(this.db, kind, max, windowMs, this.clock);
+    this.addressFailures = limiter('sign-in address', this.limits.failuresPerAddress);
+    this.clientFailures = limiter('client failure', this.limits.failuresPerClient);
+    this.mailsSent = limiter('mail', this.limits.mailsPerAddress);
+    this.clientRegistrations = limiter('registration client', this.limits.registrationsPerClient);
+    this.allRegistrations = limiter('registration', this.limits.registrationsOverall);
     this.dummyHash = hashPassword(randomSecret(), this.scryptParams);
     this.dummyHash.catch(() => {});
     this.createTables();
@@ -181,11 +200,17 @@ export class Accounts implements SessionVerifier {
   /**
    * Creates an account for `email` with `password` and mails the link that sets a password: the app
    * registers with a random password and the person chooses theirs through that mail. Nobody is
-   * signed in. Returns the new account id.
+   * signed in. Returns the new account id. `clientKey` names the caller (its IP address) for the
+   * per-client limit; all registrations together have a limit too. Both count before the first
+   * `await`, so that registrations sent at once are counted at once.
    */
-  async register(email: string, password: string): Promise<string> {
+  async register(email: string, password: string, clientKey: string): Promise<string> {
     const { address, key } = this.checkAddress(email);
     if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, 'auth/weak-password', messages.weakPassword);
+    if (this.clientRegistrations.blocked(clientKey)) throw this.tooManyAttempts();
+    if (this.allRegistrations.blocked('')) throw new HttpError(429, 'auth/too-many-requests', messages.tooManyRegistrations);
+    this.clientRegistrations.count(clientKey);
+    this.allRegistrations.count('');
     if (this.findByKey(key)) throw this.emailInUse();
     this.countMail(key);
     const hash = await hashPassword(password, this.scryptParams);
@@ -222,16 +247,17 @@ export class Accounts implements SessionVerifier {
   async login(email: string, password: string, clientKey: string): Promise<Session> {
     const { key } = this.checkAddress(email);
     if (this.addressFailures.blocked(key) || this.clientFailures.blocked(clientKey)) throw this.tooManyAttempts();
+    // Counted as failed before the password is checked, until it is found right: of many attempts at
+    // once, no more are checked than the limits allow.
+    this.addressFailures.count(key);
+    this.clientFailures.count(clientKey);
     const account = this.findByKey(key);
     const matches = account
       ? await verifyPassword(password, account.password_hash)
       : (await verifyPassword(password, await this.dummyHash), false);
-    if (!account || !matches) {
-      this.addressFailures.fail(key);
-      this.clientFailures.fail(clientKey);
-      throw new HttpError(401, 'auth/invalid-credential', messages.invalidCredential);
-    }
+    if (!account || !matches) throw new HttpError(401, 'auth/invalid-credential', messages.invalidCredential);
     this.addressFailures.clear(key);
+    this.clientFailures.giveBack(clientKey);
     if (needsRehash(account.password_hash, this.scryptParams)) {
       const hash = await hashPassword(password, this.scryptParams);
       this.sql('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?').run(
@@ -281,9 +307,11 @@ export class Accounts implements SessionVerifier {
    */
   async requestReset(email: string): Promise<void> {
     const { key } = this.checkAddress(email);
+    // Counted alike for every address, before anything about an account is looked at, so that the
+    // answers tell nothing about it.
+    this.countMail(key);
     const account = this.findByKey(key);
     if (account && this.registrationLinkOnItsWay(account.uid)) return;
-    this.countMail(key);
     if (account) await this.mailResetLink(account, false);
   }
 
@@ -357,7 +385,7 @@ export class Accounts implements SessionVerifier {
   private liveCode(code: string, clientKey: string): { row: CodeRow; account: AccountRow } {
     if (this.clientFailures.blocked(clientKey)) throw this.tooManyAttempts();
     const refuse = (problem: ResetCodeProblem): HttpError => {
-      this.clientFailures.fail(clientKey);
+      this.clientFailures.count(clientKey);
       const status = problem === 'unknown' ? 400 : 410;
       const code = problem === 'expired' ? 'auth/expired-action-code' : 'auth/invalid-action-code';
       return new HttpError(status, code, resetCodeMessages[problem]);
@@ -384,7 +412,7 @@ export class Accounts implements SessionVerifier {
 
   private countMail(key: string): void {
     if (this.mailsSent.blocked(key)) throw new HttpError(429, 'auth/too-many-requests', messages.tooManyMails);
-    this.mailsSent.fail(key);
+    this.mailsSent.count(key);
   }
 
   /** Statements are prepared once and kept: sign-in checks run on every connection. */

@@ -1,61 +1,70 @@
 /**
- * Counts failures per key (an address, a client) over a sliding window. Kept in memory: the counts
- * start afresh when the server restarts, which costs an attacker nothing they could not get by
- * waiting out the window anyway. The number of keys is capped, so a flood of made-up keys cannot
- * grow the server's memory; when the cap is reached the keys with no recent failure go first, then
- * the least recently failed.
+ * Counts attempts per key (an address, a client, or everybody at once) over a sliding window, in the
+ * server's SQLite file beside the accounts. Every attempt is a row of its own that goes only once it is
+ * older than the window: the counts outlive a restart, and no number of attempts under other keys can
+ * push a key's count out. Keys are kept as hashes, so the table holds no address in the clear.
+ *
+ * Checking and counting are both synchronous, so a caller that checks and counts before its first
+ * `await` counts every attempt made at the same time: a burst of requests cannot all pass the check
+ * while the first of them is still being answered.
  */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+import { createHash } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
 
+const hashed = (kind: string, key: string): string => createHash('sha256').update(`${kind}\n${key}`).digest('base64url');
+
+export class AttemptLimiter {
+  private readonly countSince: Statement<[string, number], number>;
+  private readonly insert: Statement<[string, string, number]>;
+  private readonly deleteLatest: Statement<[string]>;
+  private readonly deleteKey: Statement<[string]>;
+  private readonly deleteExpired: Statement<[string, number]>;
+
+  /** `kind` names this limiter's rows; limiters on one database must have different kinds. */
   constructor(
+    db: Database,
+    private readonly kind: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly clock: () => number,
-    private readonly capacity = 10_000,
-  ) {}
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_attempts (
+        kind TEXT NOT NULL,
+        key_hash TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_attempts_by_key ON auth_attempts (key_hash, at);
+      CREATE INDEX IF NOT EXISTS auth_attempts_by_age ON auth_attempts (kind, at);
+    `);
+    this.countSince = db.prepare<[string, number], number>('SELECT COUNT(*) FROM auth_attempts WHERE key_hash = ? AND at > ?').pluck();
+    this.insert = db.prepare<[string, string, number]>('INSERT INTO auth_attempts (kind, key_hash, at) VALUES (?, ?, ?)');
+    this.deleteLatest = db.prepare<[string]>(
+      'DELETE FROM auth_attempts WHERE rowid = (SELECT rowid FROM auth_attempts WHERE key_hash = ? ORDER BY at DESC, rowid DESC LIMIT 1)',
+    );
+    this.deleteKey = db.prepare<[string]>('DELETE FROM auth_attempts WHERE key_hash = ?');
+    this.deleteExpired = db.prepare<[string, number]>('DELETE FROM auth_attempts WHERE kind = ? AND at <= ?');
+  }
 
-  /** Whether `key` has used up its failures within the window. */
+  /** Whether `key` has used up its attempts within the window. */
   blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+    return this.countSince.get(hashed(this.kind, key), this.clock() - this.windowMs)! >= this.max;
   }
 
-  fail(key: string): void {
-    const times = this.recent(key);
-    times.push(this.clock());
-    if (times.length > this.max) times.splice(0, times.length - this.max);
-    // Re-inserting keeps the map in order of the latest failure, oldest first.
-    this.failures.delete(key);
-    if (this.failures.size >= this.capacity) this.evict();
-    this.failures.set(key, times);
+  /** Counts one attempt for `key` (and forgets this limiter's attempts that have left the window). */
+  count(key: string): void {
+    const now = this.clock();
+    this.deleteExpired.run(this.kind, now - this.windowMs);
+    this.insert.run(this.kind, hashed(this.kind, key), now);
   }
 
+  /** Takes back the latest attempt of `key`: one that turned out to be no abuse (a sign-in that worked). */
+  giveBack(key: string): void {
+    this.deleteLatest.run(hashed(this.kind, key));
+  }
+
+  /** Forgets every attempt of `key`. */
   clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  get size(): number {
-    return this.failures.size;
-  }
-
-  private recent(key: string): number[] {
-    const times = this.failures.get(key);
-    if (!times) return [];
-    const since = this.clock() - this.windowMs;
-    const live = times.filter((t) => t > since);
-    if (live.length === 0) this.failures.delete(key);
-    else if (live.length !== times.length) this.failures.set(key, live);
-    return live;
-  }
-
-  private evict(): void {
-    const since = this.clock() - this.windowMs;
-    for (const [key, times] of this.failures) {
-      if (times[times.length - 1] <= since) this.failures.delete(key);
-    }
-    while (this.failures.size >= this.capacity) {
-      const oldest = this.failures.keys().next().value as string;
-      this.failures.delete(oldest);
-    }
+    this.deleteKey.run(hashed(this.kind, key));
   }
 }

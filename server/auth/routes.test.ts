@@ -143,6 +143,40 @@ describe('the JSON routes', () => {
     expect([answer.status, ((await answer.json()) as { error: { code: string } }).error.code]).toEqual([429, 'auth/too-many-requests']);
   });
 
+  it('check 5 of 60 wrong sign-ins for one address sent at once, and refuse the other 55 before checking', async () => {
+    const { email } = await registered();
+    const answers = await Promise.all(Array.from({ length: 60 }, () => post('/auth/login', { email, password: 'wrong-guess' })));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array<number>(5).fill(401), ...Array<number>(55).fill(429)]);
+  });
+
+  it('create 20 of 100 registrations one client sends at once, mailing 20 links, and refuse the other 80', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => post('/auth/register', { email: fresh(`stranger${i}`), password: 'random-20-characters' })),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array<number>(20).fill(200), ...Array<number>(80).fill(429)]);
+    expect(server.mails()).toHaveLength(20);
+  });
+
+  it.each<[string, () => Promise<{ email: string; mailsAsked: number }>]>([
+    ['an unknown address', async () => ({ email: fresh('nobody'), mailsAsked: 0 })],
+    ['an address registered a moment ago, whose first link is still on its way', async () => ({ email: (await registered()).email, mailsAsked: 1 })],
+    [
+      'an address with an older account',
+      async () => {
+        const { email } = await registered();
+        now += RESET_REPEAT_MS + 1;
+        return { email, mailsAsked: 1 };
+      },
+    ],
+  ])('answer resets alike for %s: 200 until 5 mails were asked for the address, then 429', async (_, address) => {
+    const { email, mailsAsked } = await address();
+    const statuses: number[] = [];
+    for (let i = mailsAsked; i <= 5; i++) statuses.push((await post('/auth/reset', { email })).status);
+    expect(statuses).toEqual([...Array<number>(5 - mailsAsked).fill(200), 429]);
+  });
+
   it('answer a reset for an unknown address like one for a known address, without mail', async () => {
     const { email } = await registered();
     const before = server.mails().length;

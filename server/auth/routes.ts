@@ -63,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
 
     scope.post('/auth/register', { bodyLimit: BODY_LIMIT }, async (request) => {
       const { email, password } = texts(request.body, ['email', 'password'], 'an e-mail address and a password');
-      await accounts.register(email, password);
+      await accounts.register(email, password, request.ip);
       return {};
     });
 

@@ -6,8 +6,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { openDatabase } from '../db/database';
 import { createMailer } from '../mail';
 import { Accounts, type AccountsLimits } from './accounts';
 import { registerAuthRoutes } from './routes';
@@ -51,8 +52,8 @@ export async function startAccountsServer(options: AccountsServerOptions = {}): 
       done();
     },
   });
-  const db = new Database(dbFile);
-  db.pragma('journal_mode = WAL');
+  // Opened as the server opens its file, so that writes cost what they cost there.
+  const db = openDatabase(dbFile);
   const mailer = createMailer({
     outboxDir,
     log: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },

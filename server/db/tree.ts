@@ -14,7 +14,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { ChildQuery, Json } from '../../src/store/cloud/cloud';
 import { SORT_KEY_NAMES } from '../../src/store/cloud/sort-keys';
-import { AccessDenied, type Caller, type ClientWriteHook, InvalidArgument, type Tree } from '../contracts';
+import { AccessDenied, type Caller, type ClientWriteHook, InvalidArgument, ResourceExhausted, type ReadOptions, type Tree } from '../contracts';
 import { MAX_PRIVATE_RECORD_BYTES, mayRead, mayWrite, privateRecordsWritten, type StoredValues } from '../rules';
 import { openDatabase, type SqliteDatabase } from './database';
 import { Checkpointer } from './checkpointer';
@@ -56,6 +56,26 @@ const DEFAULT_AUTOCHECKPOINT = 1000;
 
 /** Rows go in with one statement per this many. */
 const ROWS_PER_INSERT = 50;
+
+/** What a bounded read may still take in, shared by the children of one query. */
+interface ReadBudget {
+  bytes: number;
+}
+
+const budgetOf = ({ maxBytes }: ReadOptions): ReadBudget | undefined =>
+  maxBytes === undefined ? undefined : { bytes: maxBytes };
+
+/** The rows one by one, stopping with ResourceExhausted once their paths and values pass the budget. */
+function withinBudget(rows: IterableIterator<Row>, budget: ReadBudget): Row[] {
+  const taken: Row[] = [];
+  for (const row of rows) {
+    budget.bytes -= row.path.length + (typeof row.value === 'string' ? row.value.length : 8);
+    // Leaving the loop early closes the statement's iterator.
+    if (budget.bytes < 0) throw new ResourceExhausted('That is too much data to read at once; ask for a smaller part.');
+    taken.push(row);
+  }
+  return taken;
+}
 
 function prepare(db: SqliteDatabase) {
   const page = (name: string, direction: 'ASC' | 'DESC') =>
@@ -144,16 +164,17 @@ export class SqliteTree implements Tree {
     if (fresh) this.transaction(() => this.reindex([], this.read([])));
   }
 
-  get(path: string, caller: Caller): Json {
+  get(path: string, caller: Caller, options: ReadOptions = {}): Json {
     const keys = parsePath(path);
     if (!mayRead(keys, caller)) throw new AccessDenied();
-    return this.read(keys);
+    return this.read(keys, budgetOf(options));
   }
 
-  query(query: ChildQuery, caller: Caller): Json {
+  query(query: ChildQuery, caller: Caller, options: ReadOptions = {}): Json {
     const q = parseQuery(query);
     if (!mayRead(q.keys, caller)) throw new AccessDenied();
-    return usesIndex(q) ? this.indexedQuery(q) : queryInMemory(q, this.read(q.keys));
+    const budget = budgetOf(options);
+    return usesIndex(q) ? this.indexedQuery(q, budget) : queryInMemory(q, this.read(q.keys, budget));
   }
 
   set(path: string, value: Json, caller: Caller): void {
@@ -270,12 +291,18 @@ export class SqliteTree implements Tree {
     }
   }
 
-  /** The stored value at `keys`, with no rules applied. */
-  private read(keys: readonly string[]): Json {
-    if (keys.length === 0) return buildValue(this.sql.everything.all(), '');
+  /**
+   * The stored value at `keys`, with no rules applied. With a budget the rows are taken one by one
+   * and the read stops once they pass it, so that a huge value is refused before it is built.
+   */
+  private read(keys: readonly string[], budget?: ReadBudget): Json {
+    if (keys.length === 0) {
+      return buildValue(budget ? withinBudget(this.sql.everything.iterate(), budget) : this.sql.everything.all(), '');
+    }
     const path = joinPath(keys);
     const parent = joinPath(keys.slice(0, -1));
-    const rows = this.sql.subtree.all({ parent, path, ...below(path) });
+    const range = { parent, path, ...below(path) };
+    const rows = budget ? withinBudget(this.sql.subtree.iterate(range), budget) : this.sql.subtree.all(range);
     const first = rows[0];
     if (first && first.path === parent && first.path !== path) return buildValue(rows.slice(1), path, first);
     return buildValue(rows, path);
@@ -466,7 +493,7 @@ export class SqliteTree implements Tree {
     return id;
   }
 
-  private indexedQuery(q: ParsedQuery): Json {
+  private indexedQuery(q: ParsedQuery, budget?: ReadBudget): Json {
     const folder = this.folderId(joinPath(q.keys), false);
     if (folder === null) return null;
     const name = q.orderBy![0];
@@ -479,7 +506,7 @@ export class SqliteTree implements Tree {
     const rows: [string, Json][] = [];
     for (const order of children) {
       const child = keyFromOrder(order);
-      const value = this.read([...q.keys, child]);
+      const value = this.read([...q.keys, child], budget);
       if (value !== null) rows.push([child, value]);
     }
     return pack(rows);

@@ -33,7 +33,9 @@ let serial = 0;
 export async function createAccount(running: RunningServer, name = 'member'): Promise<Credentials> {
   const email = `${name}.${process.pid}.${++serial}@mail.tilegram.app`;
   const password = `secret-${serial}-word`;
-  const uid = await running.server.accounts.register(email, `random-${serial}-${process.pid}`);
+  // Each account from a client of its own: the limits on one client's registrations are the
+  // server's to test, not the app's.
+  const uid = await running.server.accounts.register(email, `random-${serial}-${process.pid}`, `tests-${serial}`);
   const link = outbox(running).findLast((mail) => mail.to.includes(email))?.link;
   const code = new URL(link ?? 'http://missing').searchParams.get('code') ?? '';
   await running.server.accounts.resetPassword(code, password, 'tests');
