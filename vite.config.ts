@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { firebaseSettingsFrom } from './src/store/cloud/firebase-settings';
+import { firebaseSettingsFrom } from './src/store/cloud/firebase-settings.ts';
 
 const CLOUDS = ['embedded', 'firebase'];
 
