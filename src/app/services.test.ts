@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EmailDraft } from './platform/email-composer';
+import type { EmailDraft } from '../shell/platform/email-composer';
+import { MemoryKeyValueStore } from '../shell/platform/key-value-store';
+import { nodePlatform } from './platform-node';
+import { type PlatformPieces, createServices } from './services';
 import { createAccount, openApp, until } from '../../tests/support/app-users';
 import { whiteColumnTilegram } from '../../tests/support/tilegrams';
 import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
@@ -40,6 +43,18 @@ describe('createServices', () => {
     expect(clock.pending()).toBeGreaterThan(0);
     app.close();
     expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['the camera', ['camera']],
+    ['the image codec and the clock', ['imageCodec', 'clock']],
+  ] as [string, (keyof PlatformPieces)[]][])('refuses to start on a platform without %s, naming what is missing', (_, missing) => {
+    const platform: Partial<PlatformPieces> = nodePlatform();
+    for (const piece of missing) delete platform[piece];
+    const cloud = { db: {} as never, auth: {} as never };
+    expect(() => createServices({ cloud, keyValueStore: new MemoryKeyValueStore(), platform: platform as PlatformPieces })).toThrow(
+      `The app cannot start: the platform gives no ${missing.join(', ')}.`,
+    );
   });
 
   it('mails the current Tilegram\'s PDF instructions with the app\'s own layout unless given another', async () => {
