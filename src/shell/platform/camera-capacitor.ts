@@ -7,17 +7,17 @@
  * it is, and is brought into the same form here (fitted within the target size, upright, JPEG at the
  * target quality).
  */
-import { Capacitor } from '@capacitor/core';
 import type { Camera, CameraOptions } from './camera';
+import { isNativeShell, shellHasPlugin } from './device-info-capacitor';
 import { base64Blob, fitPhotoFile } from './photo-file-browser';
 
 const fitOptions = (options: CameraOptions) => ({ targetWidth: options.targetWidth, targetHeight: options.targetHeight, quality: options.quality });
 
 export function capacitorCamera(): Camera {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell();
   return {
     // In a browser the plug-in's web fallback is always there; in a shell the native plug-in may be missing.
-    available: () => !native || Capacitor.isPluginAvailable('Camera'),
+    available: () => !native || shellHasPlugin('Camera'),
     async getPicture(options) {
       const { Camera: plugin, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await plugin.getPhoto({
