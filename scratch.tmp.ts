@@ -1,40 +1,15 @@
 import { startEmbeddedServer } from './tests/support/embedded-server';
 import { findChromium, launchChromium } from './tests/fixtures/chromium';
 import { builtApp } from './tests/e2e/support/app-build';
-import { photoFile } from './tests/fixtures/photo';
 const dist = await builtApp();
 const running = await startEmbeddedServer({ distDir: dist });
 const browser = await launchChromium(findChromium()!);
 const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
-page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
 await page.goto(running.url + '/');
-await page.waitForTimeout(800);
-const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-button="choose"]')]);
-await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoFile() });
 await page.waitForTimeout(1500);
-console.log(page.url());
-await page.screenshot({ path: '/tmp/shots/design.png' });
-await page.waitForTimeout(2500);
-await page.screenshot({ path: '/tmp/shots/design2.png' });
-await page.click('.chosen');
-await page.waitForTimeout(600);
-await page.screenshot({ path: '/tmp/shots/design-open.png' });
-await page.click('.close-cross');
-await page.click('.new-link');
-await page.waitForTimeout(600);
-await page.screenshot({ path: '/tmp/shots/design-compose.png' });
-await page.click('.colour-entry:nth-child(4)');
-await page.waitForTimeout(400);
-await page.click('[aria-label="Add a colour"]');
-await page.waitForTimeout(600);
-await page.screenshot({ path: '/tmp/shots/design-compose2.png' });
-await page.click('.next-button');
-await page.waitForTimeout(800);
-await page.screenshot({ path: '/tmp/shots/design-save.png' });
-await page.fill('#tilegram-name', 'Harbour');
-await page.selectOption('#tilegram-visibility', 'PUBLIC');
-await page.waitForTimeout(300);
-await page.screenshot({ path: '/tmp/shots/design-save2.png' });
+console.log(await page.evaluate(() => ({
+  pages: [...document.querySelectorAll('.ion-page')].map((e) => e.tagName + '.' + e.className),
+  anims: document.getAnimations().map((a) => [a.playState, (a as any).animationName ?? '', (a.effect as KeyframeEffect)?.target?.tagName, (a.effect as KeyframeEffect)?.target?.className]),
+})));
 await browser.close();
 await running.close();

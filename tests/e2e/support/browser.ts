@@ -19,8 +19,8 @@ export interface PageOptions {
   locale?: string;
   /** A touch screen, as a phone has. */
   touch?: boolean;
-  /** Runs in the page before the app starts (to put a remembered sign-in in the local store, say). */
-  before?: { script: string };
+  /** Script run in the page before the app starts (to put a remembered sign-in in the local store, say). */
+  before?: string;
 }
 
 export interface AppInBrowser {
@@ -79,7 +79,7 @@ export function appInBrowser(): AppInBrowser {
 }
 
 /** The screen on show: Ionic keeps the pages left behind in the page, hidden. */
-export const SHOWN = '.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+export const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 
 /** The title of the screen on show. */
 export const titleOf = (page: Page) => page.locator(`${SHOWN} ion-title`).first().innerText();
