@@ -1,15 +1,16 @@
 import { startEmbeddedServer } from './tests/support/embedded-server';
 import { findChromium, launchChromium } from './tests/fixtures/chromium';
 import { builtApp } from './tests/e2e/support/app-build';
-const dist = await builtApp();
-const running = await startEmbeddedServer({ distDir: dist });
+import { openMenu } from './tests/e2e/support/browser';
+const running = await startEmbeddedServer({ distDir: await builtApp() });
 const browser = await launchChromium(findChromium()!);
 const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
 await page.goto(running.url + '/');
-await page.waitForTimeout(1500);
-console.log(await page.evaluate(() => ({
-  pages: [...document.querySelectorAll('.ion-page')].map((e) => e.tagName + '.' + e.className),
-  anims: document.getAnimations().map((a) => [a.playState, (a as any).animationName ?? '', (a.effect as KeyframeEffect)?.target?.tagName, (a.effect as KeyframeEffect)?.target?.className]),
-})));
-await browser.close();
-await running.close();
+await page.waitForTimeout(800);
+await openMenu(page);
+for (const t of [0, 300, 1000]) {
+  await page.waitForTimeout(t);
+  console.log(t, await page.evaluate(() => { const m = document.querySelector('ion-menu')!; const inner = m.shadowRoot!.querySelector('.menu-inner') as HTMLElement; return [getComputedStyle(inner).transform, inner.getBoundingClientRect().x, document.getAnimations().length]; }));
+}
+await page.screenshot({ path: '/tmp/shots/menu-late.png' });
+await browser.close(); await running.close();

@@ -4,13 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SHOWN, appInBrowser, executable, pageProblems, screenTitled, titleOf } from './support/browser';
+import { SHOWN, appInBrowser, executable, openMenu, pageProblems, screenTitled, titleOf } from './support/browser';
 
-const openMenu = async (page: Page) => {
-  await page.locator(`${SHOWN} ion-menu-button`).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-};
 const menuEntry = (page: Page, entry: string) => page.locator(`ion-menu [data-entry="${entry}"]`);
 const backButton = (page: Page) => page.locator(`${SHOWN} ion-back-button`);
 const backShown = async (page: Page) => (await backButton(page).count()) > 0 && backButton(page).evaluate((button) => getComputedStyle(button).display !== 'none');

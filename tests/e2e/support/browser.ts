@@ -84,8 +84,28 @@ export const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.i
 /** The title of the screen on show. */
 export const titleOf = (page: Page) => page.locator(`${SHOWN} ion-title`).first().innerText();
 
+/** Waits until no transition runs: no page coming in, the side menu closed, no animation playing. */
+export function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      !document.querySelector('.ion-page.ion-page-invisible') &&
+      !document.querySelector('ion-menu.show-menu') &&
+      document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
 /** Waits for the screen whose title bar reads `title`, with its transition done. */
 export async function screenTitled(page: Page, title: string): Promise<void> {
   await page.locator(SHOWN).locator('ion-title', { hasText: title }).first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible') && document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
+}
+
+/** Opens the side menu and waits until it has slid in. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator(`${SHOWN} ion-menu-button`).click();
+  // The menu's panel slides in inside its own shadow tree: it is in once its left edge is at the window's.
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('ion-menu.show-menu')?.shadowRoot?.querySelector('.menu-inner');
+    return !!panel && Math.abs(panel.getBoundingClientRect().left) < 0.5;
+  });
 }
