@@ -191,6 +191,7 @@ export class DesignCtrl {
   /** Takes back a gap the zoomed photo leaves, cuts the box's square to 48 x 48 and makes a preview of it. */
   makePreview(): void {
     if (!this.framing) return;
+    this.deps.mark?.('tilegram-preview-start');
     this.framing.settle();
     this.lastCrop = this.deps.cropPhoto(this.framing.crop());
     this.previewFromLastCrop();

@@ -47,13 +47,3 @@ export interface Navigator {
   /** Opens `route` at once, without a transition, as the start of a fresh back history (no back button). */
   goFresh(route: RouteName, params?: RouteParams): void;
 }
-
-/** The route name of a path, or undefined for a path that names no screen (a gallery path may end in its list). */
-export function routeOfPath(path: string): RouteName | undefined {
-  const clean = path.replace(/\/+$/, '');
-  for (const [name, info] of Object.entries(ROUTES) as [RouteName, RouteInfo][]) {
-    if (clean === info.path) return name;
-    if (name === 'app.tilegramslist' && /^\/app\/tilegramslist\/(PUBLIC|PRIVATE)$/.test(clean)) return name;
-  }
-  return undefined;
-}

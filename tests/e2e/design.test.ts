@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudTree } from '../../src/store/cloud-tree';
 import { photoFile } from '../fixtures/photo';
 import { signUp } from '../support/embedded-server';
-import { SHOWN, appInBrowser, executable, pageProblems, screenTitled, titleOf } from './support/browser';
+import { SHOWN, appInBrowser, executable, openMenu, pageProblems, screenTitled, titleOf } from './support/browser';
 
 /** From the home screen, a photo picked through the file chooser: the design screen with its first preview. */
 async function designWithPhoto(page: Page, photo = photoFile()): Promise<void> {
@@ -70,6 +70,28 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     await touch('touchEnd', 0);
     await previewChangedFrom(page, shown);
     expect(await page.locator(`${SHOWN} .photo`).evaluate((image) => (image as HTMLElement).style.transform)).toMatch(/scale\((?!1\))/);
+  });
+
+  it('frames the photo with the keyboard: the arrow keys move it, + and - zoom', async () => {
+    const page = await app.open('/');
+    await designWithPhoto(page);
+    let shown = await preview(page);
+    await page.locator(`${SHOWN} .photo-box`).focus();
+    await page.keyboard.press('+');
+    shown = await previewChangedFrom(page, shown);
+    await page.keyboard.press('Shift+ArrowRight');
+    await previewChangedFrom(page, shown);
+  });
+
+  it('is built afresh for a new photo picked from the menu while it is shown', async () => {
+    const page = await app.open('/');
+    await designWithPhoto(page, photoFile(400, 300));
+    await openMenu(page);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('ion-menu [data-entry="library"]').click()]);
+    await chooser.setFiles({ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: photoFile(300, 400) });
+    await page.waitForFunction(() => (document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .photo') as HTMLImageElement | null)?.naturalHeight === 300);
+    expect(await page.locator(`${SHOWN} .photo`).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([225, 300]);
+    await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
   });
 
   it('changes the preview with a scheme picked from the list, which stays open until a tap elsewhere', async () => {
@@ -227,6 +249,12 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
       };
       await expect.poll(cloudName, { timeout: 5000 }).toBe('Lighthouse');
       await expect.poll(() => stored(page, 'UNPERSISTED_LABEL'), { timeout: 5000 }).toBe('[]');
+      // Back on the design screen it is built afresh, with the photo the visit brought and an empty entry.
+      await page.locator(`${SHOWN} ion-back-button`).click();
+      await screenTitled(page, 'Design tilegram');
+      await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+      await openSave(page);
+      expect(await name(page).inputValue()).toBe('');
     });
   });
 });
