@@ -10,7 +10,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { ColourScheme } from '../src/engine/colour-scheme';
 import { createEngine } from '../src/engine/engine';
 import { quantiseImage } from '../src/engine/quantise';
@@ -102,7 +102,7 @@ const portrait = (hair: string, skin: [string, string], background: string, long
   c.fill();
 };
 
-function photo(draw: Draw, side: number): ReturnType<typeof createCanvas> {
+function photo(draw: Draw, side: number): Canvas {
   const canvas = createCanvas(side, side);
   draw(canvas.getContext('2d'), side);
   return canvas;

@@ -39,7 +39,7 @@ try {
     await page.locator('ion-menu [data-entry="about"]').click();
     await screenTitled(page, 'About Tilegrams');
     await shot('about');
-    await page.locator(`${SHOWN} ion-content`).evaluate(async (content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await page.locator(`${SHOWN} ion-content`).evaluate(async (content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await shot('about-end');
     await page.goto(`${server.url}/`);
     await screenTitled(page, 'Tilegrams');

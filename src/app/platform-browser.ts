@@ -14,7 +14,7 @@ import { capacitorDeviceInfo } from '../shell/platform/device-info-capacitor';
 import { webEmailComposer } from '../shell/platform/email-composer-web';
 import { FetchHttpPoster } from '../shell/platform/http-poster';
 import { browserImageCodec } from '../shell/platform/image-codec-browser';
-import { WebToast } from '../shell/platform/toast';
+import { WebToast } from '../shell/platform/toast-web';
 import type { Tilegram } from '../engine/tilegram';
 import type { PlatformPieces } from './services';
 

@@ -4,6 +4,7 @@
  * screens reach them with the `use…` functions below, so no screen builds or chooses a service itself.
  */
 import { inject, type InjectionKey } from 'vue';
+import type { CurrentTilegramService } from '../engine/current-tilegram-service';
 import type { Config } from '../shell/config';
 import type { EventBus } from '../shell/event-bus';
 import type { Navigator } from '../shell/navigation';
@@ -21,6 +22,7 @@ import type { SecurityService } from '../store/security-service';
 
 /** The services the screens use; the app's full set has these and more. */
 export interface ScreenServices extends DesignServices {
+  currentTilegramService: DesignServices['currentTilegramService'] & Pick<CurrentTilegramService, 'getCurrentTilegram'>;
   config: Config;
   eventBus: EventBus;
   photoService: PhotoService;

@@ -10,7 +10,7 @@
  */
 import { config } from '../shell/config';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
-import { type Clock, systemClock } from '../shell/platform/clock';
+import type { Clock } from '../shell/platform/clock';
 import type { EmailComposer } from '../shell/platform/email-composer';
 import type { ColourScheme } from './colour-scheme';
 import { base64Encode } from './base64';
@@ -98,7 +98,7 @@ export interface CurrentTilegramServiceOptions {
   /** Until the cloud is wired in, fetches of gallery Tilegrams give nothing. */
   cloud?: PersistedTilegramSource;
   /** The timers of the PDF overlay; the platform's own unless given. */
-  clock?: Clock;
+  clock?: Pick<Clock, 'setTimeout'>;
   debugLog?: DebugLog;
 }
 
@@ -126,6 +126,12 @@ export class TilegramNotStoredError extends Error {
   }
 }
 
+type Timer = (callback: () => void, ms: number) => unknown;
+// Looked up at every call, so the platform's timers are the ones in force at that moment.
+const platformTimers: Pick<Clock, 'setTimeout'> = {
+  setTimeout: (callback, ms) => (globalThis as unknown as { setTimeout: Timer }).setTimeout(callback, ms),
+};
+
 const nowhere: EmailComposer = { open: async () => {} };
 const noOverlay: BusyOverlay = { show: () => {}, hide: () => {} };
 
@@ -141,7 +147,7 @@ export class CurrentTilegramService {
   private readonly emailComposer: EmailComposer;
   private readonly busyOverlay: BusyOverlay;
   private readonly cloud: PersistedTilegramSource | undefined;
-  private readonly clock: Clock;
+  private readonly clock: Pick<Clock, 'setTimeout'>;
   private readonly debugLog: DebugLog;
 
   /** Counts preview requests, so that a preview that finishes after a newer one was asked for is dropped. */
@@ -163,7 +169,7 @@ export class CurrentTilegramService {
     this.emailComposer = options.emailComposer ?? nowhere;
     this.busyOverlay = options.busyOverlay ?? noOverlay;
     this.cloud = options.cloud;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? platformTimers;
     this.debugLog = options.debugLog ?? consoleDebugLog;
   }
 

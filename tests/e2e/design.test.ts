@@ -60,7 +60,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     await page.mouse.up();
     shown = await previewChangedFrom(page, shown);
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: x - spread, y, id: 1 }, { x: x + spread, y, id: 2 }],
