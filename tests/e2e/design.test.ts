@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CloudTree } from '../../src/store/cloud-tree';
+import { withExifOrientation } from '../fixtures/jpeg-exif';
 import { photoFile } from '../fixtures/photo';
 import { signUp } from '../support/embedded-server';
 import { SHOWN, appInBrowser, executable, openMenu, pageProblems, screenTitled, titleOf } from './support/browser';
@@ -44,6 +45,13 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     expect(size).toEqual([300, 225, 'data:image/jpeg;base64,']);
     expect(await page.evaluate(() => location.href.length)).toBeLessThan(100);
     expect(pageProblems.get(page)).toEqual([]);
+  });
+
+  it('turns a photo upright as its EXIF orientation says before fitting it', async () => {
+    const page = await app.open('/');
+    // Stored 400 x 300 and marked as turned a quarter: upright it is 300 x 400, fitted 225 x 300.
+    await designWithPhoto(page, Buffer.from(withExifOrientation(photoFile(400, 300), 6)));
+    expect(await page.locator(`${SHOWN} .photo`).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([225, 300]);
   });
 
   it('changes the preview with a wheel zoom, a drag and a two-finger pinch', async () => {
