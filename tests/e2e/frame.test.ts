@@ -4,6 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { photoFile } from '../fixtures/photo';
 import { SHOWN, appInBrowser, executable, openMenu, pageProblems, screenTitled, titleOf } from './support/browser';
 
 const menuEntry = (page: Page, entry: string) => page.locator(`ion-menu [data-entry="${entry}"]`);
@@ -92,6 +93,23 @@ describe.skipIf(!executable)('the frame in Chromium', () => {
     expect(await titleOf(page)).toBe('Tilegrams');
     await notice.click();
     await notice.waitFor({ state: 'detached' });
+  });
+
+  it('opens the design screen with a picture file dropped on the home screen', async () => {
+    const page = await app.open('/');
+    const bytes = [...photoFile(640, 480)];
+    const transfer = await page.evaluateHandle((data) => {
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array(data)], 'dropped.jpg', { type: 'image/jpeg' }));
+      return files;
+    }, bytes);
+    const home = page.locator(`${SHOWN} .home`);
+    await home.dispatchEvent('dragover', { dataTransfer: transfer });
+    expect(await page.locator(`${SHOWN} .drop-hint`).innerText()).toBe('Drop a picture here to make a tilegram of it');
+    await home.dispatchEvent('drop', { dataTransfer: transfer });
+    await screenTitled(page, 'Design tilegram');
+    await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+    expect(await page.locator(`${SHOWN} .photo`).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([300, 225]);
   });
 
   it('keeps the PDF writer and the camera out of the first download', async () => {
