@@ -16,7 +16,7 @@ import { build } from 'vite';
 import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { photoFile } from '../tests/fixtures/photo';
 import { builtApp } from '../tests/e2e/support/app-build';
-import { SHOWN, screenTitled } from '../tests/e2e/support/browser';
+import { SHOWN, designWithPhoto, screenTitled } from '../tests/e2e/support/browser';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
 import { heading, note, summarise } from './harness';
 
@@ -77,10 +77,7 @@ export default async function previewInChromium(): Promise<void> {
       const firstLoad = scripts.reduce((sum, path) => sum + gzipSync(readFileSync(join(distDir, path))).length, 0);
       note('JavaScript before the home screen, gzip', `${kb(firstLoad)} in ${scripts.length} files`);
 
-      const [chooser] = await Promise.all([app.waitForEvent('filechooser'), app.locator(`${SHOWN} [data-button="choose"]`).click()]);
-      await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoFile(800, 600) });
-      await screenTitled(app, 'Design tilegram');
-      await app.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+      await designWithPhoto(app, photoFile(800, 600));
       const box = (await app.locator(`${SHOWN} .photo-box`).boundingBox())!;
       await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       const toScreen: number[] = [];

@@ -6,9 +6,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { findChromium, launchChromium } from '../tests/fixtures/chromium';
-import { photoFile } from '../tests/fixtures/photo';
 import { builtApp } from '../tests/e2e/support/app-build';
-import { DESKTOP, PHONE, SHOWN, openMenu, screenTitled, settled } from '../tests/e2e/support/browser';
+import { DESKTOP, PHONE, SHOWN, designWithPhoto, openMenu, screenTitled, settled } from '../tests/e2e/support/browser';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
 
 const folder = resolve(process.argv[2] ?? 'screenshots');
@@ -43,10 +42,7 @@ try {
     await shot('about-end');
     await page.goto(`${server.url}/`);
     await screenTitled(page, 'Tilegrams');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${SHOWN} [data-button="choose"]`).click()]);
-    await chooser.setFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photoFile() });
-    await screenTitled(page, 'Design tilegram');
-    await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+    await designWithPhoto(page);
     await shot('design-hint');
     await page.waitForTimeout(2500);
     await shot('design');

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { signIn } from '../../tests/support/app-fixtures';
 import { appTestbed, createAccount, until } from '../../tests/support/app-users';
 import { ManualClock } from '../../tests/support/manual-clock';
+import { recordedCodes } from '../../tests/support/usage-log';
 import type { RouteName } from '../shell/navigation';
 import type { ToastOptions } from '../shell/platform/toast';
-import { StorageKeys } from '../store/storage-keys';
 import { HOME_ACTION_DELAY_MS, HomeCtrl } from '../screens/home-ctrl';
 import { AppCtrl } from './app-ctrl';
 
@@ -31,7 +31,7 @@ function frame(platformName = 'ios', toastFails = false) {
     translate: (key) => app.services.translationService.translate(key),
     debugLog: () => undefined,
   });
-  const actions = () => (JSON.parse(app.store.getItem(StorageKeys.ACTIONS) ?? '[]') as { a: string }[]).map((entry) => entry.a);
+  const actions = () => recordedCodes(app.store);
   return { app, ctrl, home, went, overlay, toasts, clock, actions };
 }
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createRgbaImage, type RgbaImage } from '../engine/image';
 import type { Navigator, RouteName } from '../shell/navigation';
-import { StorageKeys } from '../store/storage-keys';
 import { CloudTree } from '../store/cloud-tree';
 import { imageOf } from '../../tests/fixtures/crops';
 import { type AppUser, appTestbed, createAccount, openApp, stored, until } from '../../tests/support/app-users';
 import { startEmbeddedServer } from '../../tests/support/embedded-server';
 import { signIn } from '../../tests/support/app-fixtures';
 import { ManualClock } from '../../tests/support/manual-clock';
+import { recordedCodes } from '../../tests/support/usage-log';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { DesignCtrl, PREVIEW_DELAY_MS, SAVE_DELAY_MS, UPLOAD_PATIENCE_MS } from './design-ctrl';
 import type { Crop } from './photo-framing';
@@ -56,7 +56,7 @@ function designScreen(app: AppUser, clock: Clock = systemClock) {
     cropPhoto: cut.cropPhoto,
     showPreview: (pixels) => previews.push(pixels),
   });
-  const actions = () => (JSON.parse(app.store.getItem(StorageKeys.ACTIONS) ?? '[]') as { a: string }[]).map((entry) => entry.a);
+  const actions = () => recordedCodes(app.store);
   return { ctrl, went, overlay, previews, crops: cut.crops, actions };
 }
 

@@ -7,8 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { photoFile } from '../fixtures/photo';
-import { DESKTOP, PHONE, SHOWN, appInBrowser, executable, openMenu, screenTitled } from './support/browser';
+import { DESKTOP, PHONE, SHOWN, appInBrowser, designWithPhoto, executable, openMenu, screenTitled } from './support/browser';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -32,12 +31,6 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   return findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
 }
 
-async function design(page: Page) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${SHOWN} [data-button="choose"]`).click()]);
-  await chooser.setFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photoFile() });
-  await screenTitled(page, 'Design tilegram');
-  await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
-}
 
 describe.skipIf(!executable)('accessibility in Chromium (axe-core)', () => {
   const app = appInBrowser();
@@ -61,7 +54,7 @@ describe.skipIf(!executable)('accessibility in Chromium (axe-core)', () => {
 
     it('design: closed, open, composing and saving', async () => {
       const page = await app.open('/', { viewport });
-      await design(page);
+      await designWithPhoto(page);
       expect(await seriousFindings(page)).toEqual([]);
       await page.locator(`${SHOWN} .chosen`).click();
       await page.locator(`${SHOWN} .scheme-list`).waitFor();

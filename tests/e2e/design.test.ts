@@ -9,15 +9,7 @@ import { CloudTree } from '../../src/store/cloud-tree';
 import { withExifOrientation } from '../fixtures/jpeg-exif';
 import { photoFile } from '../fixtures/photo';
 import { signUp } from '../support/embedded-server';
-import { SHOWN, appInBrowser, executable, openMenu, pageProblems, screenTitled, titleOf } from './support/browser';
-
-/** From the home screen, a photo picked through the file chooser: the design screen with its first preview. */
-async function designWithPhoto(page: Page, photo = photoFile()): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${SHOWN} [data-button="choose"]`).click()]);
-  await chooser.setFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await screenTitled(page, 'Design tilegram');
-  await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
-}
+import { SHOWN, appInBrowser, designWithPhoto, executable, openMenu, pageProblems, screenTitled, titleOf } from './support/browser';
 
 const preview = (page: Page) => page.locator(`${SHOWN} .preview canvas`).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
 const chosenSwatch = (page: Page) => page.locator(`${SHOWN} .chosen img`).getAttribute('src');

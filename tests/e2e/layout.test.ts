@@ -6,8 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { photoFile } from '../fixtures/photo';
-import { DESKTOP, SHOWN, appInBrowser, executable, screenTitled } from './support/browser';
+import { DESKTOP, SHOWN, appInBrowser, designWithPhoto, executable, screenTitled } from './support/browser';
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (page: Page, selector: string): Promise<Box> => (await page.locator(`${SHOWN} ${selector}`).first().boundingBox())!;
@@ -15,12 +14,6 @@ const within = (outer: Box, inner: Box) => ({ left: inner.x - outer.x, top: inne
 const round = (value: number) => Math.round(value * 10) / 10;
 const rounded = (values: Record<string, number>) => Object.fromEntries(Object.entries(values).map(([k, v]) => [k, round(v)]));
 
-async function design(page: Page) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${SHOWN} [data-button="choose"]`).click()]);
-  await chooser.setFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photoFile() });
-  await screenTitled(page, 'Design tilegram');
-  await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
-}
 
 describe.skipIf(!executable)('layouts in Chromium', () => {
   const app = appInBrowser();
@@ -56,7 +49,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
 
   it('design on a phone: G = 42 below the title, the S = 287 preview in a 2 pixel frame, the chooser S wide, the photo box S square', async () => {
     const page = await app.open('/');
-    await design(page);
+    await designWithPhoto(page);
     const header = await box(page, 'ion-header');
     const preview = await box(page, '.preview');
     const canvas = await box(page, '.preview canvas');
@@ -71,7 +64,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
 
   it('the chooser for W = 287: closed and composing sizes and places, in units of W / 227', async () => {
     const page = await app.open('/');
-    await design(page);
+    await designWithPhoto(page);
     const chooser = await box(page, '.chooser');
     const unit = 287 / 227;
     expect(rounded(within(chooser, await box(page, '.chosen .swatch')))).toEqual({ left: 0, top: 0, width: 229, height: 38 });
@@ -104,7 +97,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
 
   it('keeps a phone-like column on a desktop window, the design screen sized from the window’s height', async () => {
     const page = await app.open('/', { viewport: DESKTOP });
-    await design(page);
+    await designWithPhoto(page);
     const canvas = await box(page, '.preview canvas');
     expect([canvas.width, round(canvas.x + canvas.width / 2)]).toEqual([272, 640]);
   });

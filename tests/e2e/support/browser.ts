@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium, launchChromium } from '../../fixtures/chromium';
+import { photoFile } from '../../fixtures/photo';
 import { type RunningServer, startEmbeddedServer } from '../../support/embedded-server';
 import { builtApp } from './app-build';
 
@@ -108,4 +109,12 @@ export async function openMenu(page: Page): Promise<void> {
     const panel = document.querySelector('ion-menu.show-menu')?.shadowRoot?.querySelector('.menu-inner');
     return !!panel && Math.abs(panel.getBoundingClientRect().left) < 0.5;
   });
+}
+
+/** From the home screen, a photo picked through the file chooser: the design screen with its first preview. */
+export async function designWithPhoto(page: Page, photo: Buffer = photoFile()): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${SHOWN} [data-button="choose"]`).click()]);
+  await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await screenTitled(page, 'Design tilegram');
+  await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
 }
