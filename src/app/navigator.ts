@@ -5,8 +5,8 @@
  */
 import type { useIonRouter } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import type { Navigator, RouteName, RouteParams } from '../shell/navigation';
-import { PHOTO_STATE, locationOf } from './router';
+import { type Navigator, PHOTO_STATE, type RouteName, type RouteParams } from '../shell/navigation';
+import { locationOf } from './router';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 

@@ -5,7 +5,7 @@
  */
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
-import { DEFAULT_ROUTE, ROUTES, type RouteName, type RouteParams } from '../shell/navigation';
+import { DEFAULT_ROUTE, PHOTO_STATE, ROUTES, type RouteName, type RouteParams } from '../shell/navigation';
 
 const home = ROUTES[DEFAULT_ROUTE].path;
 
@@ -31,19 +31,10 @@ export function createAppRouter(base = import.meta.env.BASE_URL): Router {
   return createRouter({ history: createWebHistory(base), routes });
 }
 
-/** The key of the history state that carries the design screen's photo. */
-export const PHOTO_STATE = 'tilegramPhoto';
-
 /** Where a navigation to `route` goes: its path, and for the design screen the photo in the history state. */
 export function locationOf(route: RouteName, params: RouteParams = {}): { path: string; state?: Record<string, string> } {
   const { path } = ROUTES[route];
   if (route === 'app.tilegramslist' && params.visibility) return { path: `${path}/${params.visibility}` };
   if (route === 'app.design' && params.imageData) return { path, state: { [PHOTO_STATE]: params.imageData } };
   return { path };
-}
-
-/** The photo the current history entry carries, if any. */
-export function photoOfHistory(state: unknown = globalThis.history?.state): string | undefined {
-  const photo = (state as Record<string, unknown> | null)?.[PHOTO_STATE];
-  return typeof photo === 'string' ? photo : undefined;
 }

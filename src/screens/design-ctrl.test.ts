@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRgbaImage, type RgbaImage } from '../engine/image';
+import { MemoryKeyValueStore } from '../shell/platform/key-value-store';
 import type { Navigator, RouteName } from '../shell/navigation';
 import { CloudTree } from '../store/cloud-tree';
 import { imageOf } from '../../tests/fixtures/crops';
@@ -246,6 +247,19 @@ describe('DesignCtrl: the save dialog', () => {
       app.close();
       await running.close();
     }
+  });
+
+  it('says so when the phone has no room for the Tilegram, keeping the dialog open and what was stored before', async () => {
+    const app = testbed.open({ store: new MemoryKeyValueStore({ maxChars: 6_000 }) });
+    const { ctrl, went, overlay } = await loaded(app);
+    ctrl.next();
+    ctrl.editName('Harbour');
+    ctrl.chooseVisibility('PRIVATE');
+    await ctrl.saveAndRegister();
+    expect([went, overlay, ctrl.saveOpen]).toEqual([[], ['show', 'hide'], true]);
+    expect(app.services.notificationsService.getCurrent().map((notice) => notice.message)).toEqual(['There is no room left on this phone to store that.']);
+    expect([app.services.tilegramRepository.getUnpersistedTilegrams(), app.services.currentTilegramService.getCurrentTilegram()]).toEqual([[], undefined]);
+    ctrl.leave();
   });
 
   it('saves nothing, and keeps the dialog open, when there is no crop', async () => {

@@ -47,3 +47,15 @@ export interface Navigator {
   /** Opens `route` at once, without a transition, as the start of a fresh back history (no back button). */
   goFresh(route: RouteName, params?: RouteParams): void;
 }
+
+/** The key of the history entry's state that carries the design screen's photo. */
+export const PHOTO_STATE = 'tilegramPhoto';
+
+/**
+ * The photo the history entry carries, if it is one: a JPEG or PNG data URI. Anything else in its place is no
+ * photo, so nothing but a picture ever reaches the photo box.
+ */
+export function photoOfHistory(state: unknown): string | undefined {
+  const photo = (state as Record<string, unknown> | null | undefined)?.[PHOTO_STATE];
+  return typeof photo === 'string' && /^data:image\/(jpeg|png);base64,/.test(photo) ? photo : undefined;
+}

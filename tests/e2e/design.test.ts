@@ -39,6 +39,15 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     expect(pageProblems.get(page)).toEqual([]);
   });
 
+  it('takes a photo through the camera the browser offers (its file chooser) as well', async () => {
+    const page = await app.open('/');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${SHOWN} [data-button="take"]`).click()]);
+    await chooser.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photoFile(200, 300) });
+    await screenTitled(page, 'Design tilegram');
+    await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+    expect(await page.locator(`${SHOWN} .photo`).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([200, 300]);
+  });
+
   it('turns a photo upright as its EXIF orientation says before fitting it', async () => {
     const page = await app.open('/');
     // Stored 400 x 300 and marked as turned a quarter: upright it is 300 x 400, fitted 225 x 300.
