@@ -9,7 +9,7 @@ import { CloudTree } from '../../src/store/cloud-tree';
 import { withExifOrientation } from '../fixtures/jpeg-exif';
 import { photoFile } from '../fixtures/photo';
 import { signUp } from '../support/embedded-server';
-import { SHOWN, appInBrowser, designWithPhoto, executable, openMenu, pageProblems, screenTitled, titleOf } from './support/browser';
+import { SHOWN, appInBrowser, designWithPhoto, executable, pageProblems, screenTitled, titleOf } from './support/browser';
 
 const preview = (page: Page) => page.locator(`${SHOWN} .preview canvas`).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
 const chosenSwatch = (page: Page) => page.locator(`${SHOWN} .chosen img`).getAttribute('src');
@@ -33,6 +33,8 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     const page = await app.open('/');
     await designWithPhoto(page, photoFile(800, 600));
     expect(new URL(page.url()).pathname).toBe('/app/design');
+    // Reached from home it has the back button, and no menu button beside "Next".
+    expect(await page.locator(`${SHOWN} ion-menu-button`).count()).toBe(0);
     const size = await page.locator(`${SHOWN} .photo`).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight, image.src.slice(0, 23)]);
     expect(size).toEqual([300, 225, 'data:image/jpeg;base64,']);
     expect(await page.evaluate(() => location.href.length)).toBeLessThan(100);
@@ -95,7 +97,9 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
   it('is built afresh for a new photo picked from the menu while it is shown', async () => {
     const page = await app.open('/');
     await designWithPhoto(page, photoFile(400, 300));
-    await openMenu(page);
+    // With a back button the screen shows no menu button; the menu still slides in (a swipe on a phone).
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.locator('ion-menu.show-menu').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('ion-menu [data-entry="library"]').click()]);
     await chooser.setFiles({ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: photoFile(300, 400) });
     await page.waitForFunction(() => (document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .photo') as HTMLImageElement | null)?.naturalHeight === 300);
@@ -168,8 +172,9 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   });
 
-  it('says so in words when there is no photo, or it cannot be read', async () => {
+  it('says so in words when there is no photo, or it cannot be read; opened first, it offers the menu', async () => {
     const page = await app.open('/app/design');
+    expect(await page.locator(`${SHOWN} ion-menu-button`).count()).toBe(1);
     expect(await page.locator(`${SHOWN} .no-photo`).innerText()).toBe('No photo was given. Take or choose one from the menu.');
     await page.evaluate(() => history.replaceState({ ...history.state, tilegramPhoto: 'data:image/jpeg;base64,AAAA' }, ''));
     await page.reload();
