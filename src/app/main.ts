@@ -13,6 +13,7 @@ import '@ionic/vue/css/typography.css';
 import './app.css';
 
 import { config } from '../shell/config';
+import type { RouteName } from '../shell/navigation';
 import { LocalStorageKeyValueStore } from '../shell/platform/key-value-store';
 import { webDeviceReady } from '../shell/platform/device-ready';
 import { settings } from '../shell/settings';
@@ -38,9 +39,12 @@ const services = markRaw(createServices({ cloud, keyValueStore, platform: browse
 const t = reactiveTranslate(services.translationService);
 
 const router = createAppRouter();
+// The route names are those of the route table (shell/navigation.ts).
+const routeName = (name: unknown) => (typeof name === 'string' ? (name as RouteName) : undefined);
 router.afterEach((to, from, failure) => {
-  if (failure || typeof to.name !== 'string') return;
-  services.screenEvents.entered({ from: typeof from.name === 'string' ? (from.name as never) : undefined, to: to.name as never });
+  const entered = routeName(to.name);
+  if (failure || !entered) return;
+  services.screenEvents.entered({ from: routeName(from.name), to: entered });
 });
 
 const app = createApp(App, { services, busyOverlay, t });
