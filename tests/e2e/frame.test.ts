@@ -29,7 +29,7 @@ describe.skipIf(!executable)('the frame in Chromium', () => {
     const page = await app.open('/');
     await openMenu(page);
     expect(await page.locator('ion-menu ion-title').innerText()).toBe('Menu');
-    expect(await page.locator('ion-menu ion-item').allInnerTexts()).toEqual([
+    expect(await page.locator('ion-menu .menu-entry').allInnerTexts()).toEqual([
       'Home',
       'Create tilegram (camera)',
       'Create tilegram (camera roll)',
