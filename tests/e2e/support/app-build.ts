@@ -3,9 +3,10 @@
  * whole test run and again only when a source has changed since, so a fresh clone tests what it holds.
  * Test files run in parallel processes: the first to arrive builds, the others wait for it.
  */
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const OUT = join(ROOT, 'node_modules', '.cache', 'tilegram-e2e-app');
@@ -41,6 +42,25 @@ async function waitForLock(): Promise<boolean> {
   }
 }
 
+/**
+ * Vite in a process of its own, as `npm run build` runs it: a test runner sets NODE_ENV to "test", and a
+ * build made under it would keep Vue's development checks, so the tests would see another app than people do.
+ */
+function viteBuild(): Promise<void> {
+  const vite = join(dirname(createRequire(join(ROOT, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (data: Buffer) => (errors += String(data)));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`Building the app failed:\n${errors}`))));
+  });
+}
+
 /** The folder of the built app (index.html, assets/, img/), built first when needed. */
 export async function builtApp(): Promise<string> {
   const stamp = sourcesStamp();
@@ -48,7 +68,7 @@ export async function builtApp(): Promise<string> {
   if (!(await waitForLock())) throw new Error('Another test run has been building the app for three minutes.');
   try {
     if (upToDate(stamp)) return OUT;
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+    await viteBuild();
     writeFileSync(STAMP, stamp);
     return OUT;
   } finally {
