@@ -18,9 +18,26 @@ export function cloudDefine(env: Record<string, string | undefined>): Record<str
   return { 'import.meta.env.VITE_TILEGRAM_CLOUD': JSON.stringify(cloud) };
 }
 
+/**
+ * Ionic's component modules do not say that they are free of side effects, so every component that
+ * @ionic/vue names would be bundled whether the app uses it or not. Each of them (and each of their shared
+ * parts, the p-… modules) only defines things and registers its element when asked to
+ * (`defineCustomElement`); only the package's index sets Ionic up on loading. Everything but the index can
+ * therefore be left out when unused, and the first download keeps only what the app draws.
+ */
+const ionicComponent = /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js$/;
+
 export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   define: cloudDefine(loadEnv(mode, process.cwd(), 'VITE_')),
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 }));

@@ -45,3 +45,11 @@ export function note(name: string, value: string): void {
 export function heading(title: string): void {
   console.log(`\n== ${title} ==`);
 }
+
+/** Prints the median and 99th percentile of times measured elsewhere (in a browser page, say). */
+export function summarise(name: string, times: number[]): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const figures = { name, runs: sorted.length, median: percentile(sorted, 50), p99: percentile(sorted, 99), min: sorted[0] };
+  report(figures);
+  return figures;
+}

@@ -158,6 +158,61 @@ describe('createTilegram', () => {
   });
 });
 
+describe('previews that finish late', () => {
+  /** A codec whose decodes finish only when the test lets each one go, in any order. */
+  function heldCodec() {
+    const held: (() => void)[] = [];
+    return {
+      held,
+      codec: {
+        ...codec,
+        decode: (uri: string) => new Promise<Awaited<ReturnType<typeof codec.decode>>>((resolve, reject) => held.push(() => codec.decode(uri).then(resolve, reject))),
+      },
+    };
+  }
+
+  it('drops an older preview that finishes after a newer one was asked for, and keeps the newer', async () => {
+    const { held, codec: slow } = heldCodec();
+    const { service } = setUp({ engine: { ...engine, codec: slow } });
+    const older = service.createTilegram(photo, false);
+    const newer = service.createTilegram(whiteTopRow, false);
+    held[1]();
+    const shown = await newer;
+    held[0]();
+    expect([await older, shown?.getTilegramImageData()?.startsWith('data:image/png')]).toEqual([null, true]);
+  });
+
+  it('lets a full creation finish whatever previews were asked for meanwhile', async () => {
+    const { held, codec: slow } = heldCodec();
+    const { service } = setUp({ engine: { ...engine, codec: slow } });
+    const full = service.createTilegram(photo, true);
+    const preview = service.createTilegram(whiteTopRow, false);
+    held[1]();
+    held[0]();
+    expect([(await full)?.getSide(), (await preview) !== null]).toEqual([48, true]);
+  });
+
+  it('paints the preview from the crop’s pixels in the scheme current when it runs, as the full Tilegram’s grid', async () => {
+    const { service } = setUp();
+    const pending = service.createPreview(photoLikeCrop());
+    service.changeColourScheme(4);
+    const preview = (await pending)!;
+    const full = (await service.createTilegram(photo, true))!;
+    expect(preview.pixelData).toEqual(Array.from(full.getPixelData()!));
+    const white = engine.legoColourService.getColourByName('white')!;
+    const cell = preview.pixelData.indexOf(2) * 4;
+    expect(Array.from(preview.pixels.data.subarray(cell, cell + 4))).toEqual([white.getRed(), white.getGreen(), white.getBlue(), 255]);
+  });
+
+  it('makes one preview of a burst asked for in one turn, the last; an all-black crop gives none', async () => {
+    const { service } = setUp();
+    const burst = [service.createPreview(oneColourGrid([0, 0, 0])), service.createPreview(photoLikeCrop()), service.createPreview(oneColourGrid([0, 0, 0]))];
+    expect((await Promise.all(burst)).map((p) => p && p.pixels.width)).toEqual([null, null, null]);
+    const [overtaken, last] = [service.createPreview(oneColourGrid([0, 0, 0])), service.createPreview(photoLikeCrop())];
+    expect([await overtaken, (await last)?.pixels.width]).toEqual([null, 48]);
+  });
+});
+
 describe('the build-step cursor', () => {
   async function built() {
     const setup = setUp();
@@ -382,6 +437,23 @@ describe('buildPdf', () => {
     const [lines, bricks] = [made.getPieceList()!.getPieceListItems().size + 1, made.getPieceMap()!.getPieceMapItems().length];
     expect([text.slice(0, 5), text.trimEnd().endsWith('%%EOF')]).toEqual(['%PDF-', true]);
     expect(text.match(/\/Type \/Page\b(?!s)/g)).toHaveLength(1 + Math.ceil(lines / 20) + Math.ceil(bricks / 21) + 1);
+  });
+
+  it.each([
+    ['loads its writer first', () => Promise.resolve(new Uint8Array([37, 80, 68, 70])), ['show 0', 'compose 50', 'hide 5000']],
+    ['fails to load its writer', () => Promise.reject(new Error('offline')), ['show 0', 'hide 5000']],
+  ])('mails once a PDF builder that %s has the PDF, and the overlay still goes', async (_, buildPdf, expected) => {
+    const events: string[] = [];
+    const { service } = setUp({
+      buildPdf,
+      busyOverlay: { show: () => events.push(`show ${Date.now()}`), hide: () => events.push(`hide ${Date.now()}`) },
+      emailComposer: { open: async () => void events.push(`compose ${Date.now()}`) },
+    });
+    await service.createTilegram(photo, true);
+    vi.useFakeTimers({ now: 0 });
+    service.buildPdf();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(expected);
   });
 
   it.each(['rejects', 'throws'] as const)('ignores a composer that %s', async (composer) => {

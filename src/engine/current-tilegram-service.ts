@@ -10,6 +10,7 @@
  */
 import { config } from '../shell/config';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
+import type { Clock } from '../shell/platform/clock';
 import type { EmailComposer } from '../shell/platform/email-composer';
 import type { ColourScheme } from './colour-scheme';
 import { base64Encode } from './base64';
@@ -17,7 +18,7 @@ import { type DebugLog, consoleDebugLog, errorText } from './debug-log';
 import type { Engine } from './engine';
 import type { RgbaImage } from './image';
 import type { PieceMapItem } from './piece-map';
-import { quantiseImage } from './quantise';
+import { quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
 
 /** The design preview is the grid enlarged four times: 192 x 192. */
@@ -63,8 +64,11 @@ export interface BuildingView {
 /** Makes the building view for a Tilegram at a width in pixels, on the builder screen's surface. */
 export type BuildingViewFactory = (tilegram: Tilegram, width: number) => BuildingView;
 
-/** Lays out the PDF instructions of a Tilegram and gives the document's bytes. */
-export type PdfBuilder = (tilegram: Tilegram) => Uint8Array;
+/**
+ * Lays out the PDF instructions of a Tilegram and gives the document's bytes, or a promise of them where the
+ * PDF writer is loaded only when first used (the app keeps it out of its first download).
+ */
+export type PdfBuilder = (tilegram: Tilegram) => Uint8Array | Promise<Uint8Array>;
 
 /** Looks up a text in the language in force, filling in its named placeholders. */
 export interface MessageTranslator {
@@ -93,7 +97,17 @@ export interface CurrentTilegramServiceOptions {
   busyOverlay?: BusyOverlay;
   /** Until the cloud is wired in, fetches of gallery Tilegrams give nothing. */
   cloud?: PersistedTilegramSource;
+  /** The timers of the PDF overlay; the platform's own unless given. */
+  clock?: Pick<Clock, 'setTimeout'>;
   debugLog?: DebugLog;
+}
+
+/** The live preview of the design screen: the crop's grid in the current scheme, painted one pixel per cell. */
+export interface PreviewPicture {
+  /** 48 x 48 opaque pixels, one per cell, for the screen to draw enlarged. */
+  pixels: RgbaImage;
+  /** Each cell's position in the scheme, row by row. */
+  pixelData: number[];
 }
 
 /**
@@ -114,7 +128,9 @@ export class TilegramNotStoredError extends Error {
 
 type Timer = (callback: () => void, ms: number) => unknown;
 // Looked up at every call, so the platform's timers are the ones in force at that moment.
-const later: Timer = (callback, ms) => (globalThis as unknown as { setTimeout: Timer }).setTimeout(callback, ms);
+const platformTimers: Pick<Clock, 'setTimeout'> = {
+  setTimeout: (callback, ms) => (globalThis as unknown as { setTimeout: Timer }).setTimeout(callback, ms),
+};
 
 const nowhere: EmailComposer = { open: async () => {} };
 const noOverlay: BusyOverlay = { show: () => {}, hide: () => {} };
@@ -131,8 +147,11 @@ export class CurrentTilegramService {
   private readonly emailComposer: EmailComposer;
   private readonly busyOverlay: BusyOverlay;
   private readonly cloud: PersistedTilegramSource | undefined;
+  private readonly clock: Pick<Clock, 'setTimeout'>;
   private readonly debugLog: DebugLog;
 
+  /** Counts preview requests, so that a preview that finishes after a newer one was asked for is dropped. */
+  private previewRequests = 0;
   private view: BuildingView | undefined;
   private numSteps = 0;
   private step = 0;
@@ -150,6 +169,7 @@ export class CurrentTilegramService {
     this.emailComposer = options.emailComposer ?? nowhere;
     this.busyOverlay = options.busyOverlay ?? noOverlay;
     this.cloud = options.cloud;
+    this.clock = options.clock ?? platformTimers;
     this.debugLog = options.debugLog ?? consoleDebugLog;
   }
 
@@ -162,12 +182,16 @@ export class CurrentTilegramService {
    * Tilegram before the promise resolves.
    *
    * Resolves null for an all-black crop and for image data that cannot be decoded (with one diagnostic line).
+   * A preview also resolves null when a newer preview (of either kind, see `createPreview`) was asked for
+   * before it finished: the design screen shows the newest framing, never an older one that came in late.
    * A full creation counts at once, whatever comes of it. When the local store refuses the finished Tilegram,
    * the promise rejects with a `TilegramNotStoredError` carrying the record and the store's readable reason;
    * the Tilegram stored before stays current.
    */
   async createTilegram(imageData: string, createFull: boolean): Promise<Tilegram | null> {
     if (createFull) this.countCreation();
+    const request = createFull ? 0 : ++this.previewRequests;
+    const overtaken = () => !createFull && request !== this.previewRequests;
     let image: RgbaImage;
     try {
       image = await this.engine.codec.decode(imageData);
@@ -175,12 +199,15 @@ export class CurrentTilegramService {
       this.debugLog(`No Tilegram was made: ${errorText(error)}`);
       return null;
     }
+    if (overtaken()) return null;
     const scheme = this.colourSchemeService.getColourScheme();
     const result = quantiseImage(image, scheme, this.engine.codec);
     if (!result) return null;
     const tilegram = new Tilegram(this.engine, result.thumbnail);
     if (!createFull) {
-      tilegram.setTilegramImageData(await this.renderer.buildLargeImage(result.pixels, previewTilegramImageScale));
+      const medium = await this.renderer.buildLargeImage(result.pixels, previewTilegramImageScale);
+      if (overtaken()) return null;
+      tilegram.setTilegramImageData(medium);
       return tilegram;
     }
     const large = await this.renderer.buildLargeImage(result.pixels, largeTilegramImageScale);
@@ -197,6 +224,23 @@ export class CurrentTilegramService {
       throw new TilegramNotStoredError(tilegram, error);
     }
     return tilegram;
+  }
+
+  /**
+   * The live preview straight from the crop's pixels (48 x 48, as the design screen cut them): quantised in the
+   * scheme current when it runs, and painted one pixel per cell for the screen to draw enlarged. Nothing is
+   * decoded or encoded on the way, which keeps a preview well inside one frame.
+   *
+   * Resolves null for an all-black crop, and for a preview overtaken by a newer request (this one or
+   * `createTilegram` for a preview) before it ran: only the newest framing reaches the screen.
+   */
+  async createPreview(crop: RgbaImage): Promise<PreviewPicture | null> {
+    const request = ++this.previewRequests;
+    // The work runs after the caller's turn, as a decoded crop's would, so a burst of requests made in one
+    // turn costs one quantisation.
+    await Promise.resolve();
+    if (request !== this.previewRequests) return null;
+    return quantisePixels(crop, this.colourSchemeService.getColourScheme());
   }
 
   /** The creation count feeds only the review prompt; a store that refuses it must not stop the creation. */
@@ -341,26 +385,39 @@ export class CurrentTilegramService {
     const hideWhenBoth = () => {
       if (built && due) this.busyOverlay.hide();
     };
-    later(() => {
+    const finished = () => {
+      built = true;
+      hideWhenBoth();
+    };
+    const failed = (error: unknown) => this.debugLog(`The PDF instructions could not be made: ${errorText(error)}`);
+    this.clock.setTimeout(() => {
+      let bytes: Uint8Array | Promise<Uint8Array> | undefined;
       try {
-        this.mailInstructions();
+        const tilegram = this.repository.getCurrentTilegram();
+        bytes = tilegram && this.pdfBuilder(tilegram);
       } catch (error) {
-        this.debugLog(`The PDF instructions could not be made: ${errorText(error)}`);
-      } finally {
-        built = true;
-        hideWhenBoth();
+        failed(error);
       }
+      // A builder that has the PDF writer at hand mails at once; one that loads it first mails when it has it.
+      if (bytes instanceof Promise) {
+        bytes.then((pdf) => this.mailInstructions(pdf)).catch(failed).finally(finished);
+        return;
+      }
+      try {
+        if (bytes) this.mailInstructions(bytes);
+      } catch (error) {
+        failed(error);
+      }
+      finished();
     }, PDF_START_DELAY_MS);
-    later(() => {
+    this.clock.setTimeout(() => {
       due = true;
       hideWhenBoth();
     }, PDF_OVERLAY_MS);
   }
 
-  private mailInstructions(): void {
-    const tilegram = this.repository.getCurrentTilegram();
-    if (!tilegram) return;
-    const base64 = base64Encode(this.pdfBuilder(tilegram));
+  private mailInstructions(pdf: Uint8Array): void {
+    const base64 = base64Encode(pdf);
     const draft = {
       subject: this.translator.translate('pdf_subj'),
       body: this.translator.translate('pdf_body', { webAddress: this.productWebAddress }),

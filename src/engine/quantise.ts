@@ -22,11 +22,15 @@ export interface QuantiseScheme {
   getColour(position: number): QuantiseColour;
 }
 
-export interface QuantiseResult {
+/** The grid of a crop in a scheme, painted. */
+export interface QuantisedGrid {
   /** Each cell's position in the scheme, row by row: cell (x, y) at y x side + x. */
   pixelData: number[];
   /** The grid painted in the scheme's colours, one opaque pixel per cell. */
   pixels: RgbaImage;
+}
+
+export interface QuantiseResult extends QuantisedGrid {
   /** `pixels` as a PNG data URI. */
   thumbnail: string;
 }
@@ -57,9 +61,19 @@ export function levelThresholds(histogram: ArrayLike<number>, n: number, cells: 
 
 /**
  * Reduces the top-left side x side pixels of `image` (a smaller image leaves black cells) to positions in
- * `scheme`, and paints them. Gives null when every cell is black: there is nothing to make a mosaic of.
+ * `scheme`, and paints them, with the painted grid also written as the PNG thumbnail. Gives null when every
+ * cell is black: there is nothing to make a mosaic of.
  */
 export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: ImageCodec): QuantiseResult | null {
+  const grid = quantisePixels(image, scheme);
+  return grid && { ...grid, thumbnail: codec.encodePng(grid.pixels) };
+}
+
+/**
+ * `quantiseImage` without the thumbnail: what the live preview needs, which draws the painted grid itself
+ * and has no use for a PNG of it.
+ */
+export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme): QuantisedGrid | null {
   const side = config.side;
   const cells = side * side;
   // Alpha plays no part: a transparent pixel counts by its red, green and blue.
@@ -99,7 +113,12 @@ export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: I
   for (let p = 0; p < cells; p++) {
     const index = bandOf[levels[p]];
     pixelData[p] = index;
-    painted.data.set(paint[index], p * 4);
+    const colour = paint[index];
+    const at = p * 4;
+    painted.data[at] = colour[0];
+    painted.data[at + 1] = colour[1];
+    painted.data[at + 2] = colour[2];
+    painted.data[at + 3] = 255;
   }
-  return { pixelData, pixels: painted, thumbnail: codec.encodePng(painted) };
+  return { pixelData, pixels: painted };
 }

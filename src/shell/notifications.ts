@@ -1,3 +1,5 @@
+import { type Clock, type TimerHandle, systemClock } from './platform/clock';
+
 /** One notice shown above every screen. */
 export interface Notice {
   /** The text shown; a notice without one is never added. */
@@ -17,10 +19,13 @@ export type NoticesListener = (notices: readonly Notice[]) => void;
  */
 export class NotificationsService {
   private readonly notices: Notice[];
-  private readonly timers = new Map<Notice, Set<ReturnType<typeof setTimeout>>>();
+  private readonly timers = new Map<Notice, Set<TimerHandle>>();
   private readonly listeners = new Set<NoticesListener>();
 
-  constructor(list: Notice[] = []) {
+  constructor(
+    list: Notice[] = [],
+    private readonly clock: Clock = systemClock,
+  ) {
     list.splice(0, list.length);
     this.notices = list;
   }
@@ -30,7 +35,7 @@ export class NotificationsService {
     if (!notice || typeof notice.message !== 'string' || notice.message === '') return undefined;
     this.notices.push(notice);
     if (typeof notice.delay === 'number' && Number.isFinite(notice.delay)) {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.timers.get(notice)?.delete(timer);
         this.remove(notice);
       }, notice.delay);
@@ -73,7 +78,7 @@ export class NotificationsService {
 
   // A notice tapped away must not be taken out later by its own timer should it be pushed again.
   private stopTimers(notice: Notice): void {
-    for (const timer of this.timers.get(notice) ?? []) clearTimeout(timer);
+    for (const timer of this.timers.get(notice) ?? []) this.clock.clearTimeout(timer);
     this.timers.delete(notice);
   }
 

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from './platform/clock';
 import { SilentToast, type PlatformToast, type ToastDuration, type ToastPosition } from './platform/toast';
 
 /** How long the guard holds back further toasts after one was shown. */
@@ -12,12 +13,15 @@ export const toastGuardMs = (duration: ToastDuration): number => (duration === '
 export class ToastService {
   private showing = false;
 
-  constructor(private readonly platform: PlatformToast = new SilentToast()) {}
+  constructor(
+    private readonly platform: PlatformToast = new SilentToast(),
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /** Shows the toast unless one of this service's toasts is showing; returns whether it was shown. */
   show(text: string, duration: ToastDuration, position: ToastPosition): boolean {
     if (this.showing) return false;
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.showing = false;
     }, toastGuardMs(duration));
     this.showing = true;

@@ -38,6 +38,18 @@ const BRITISH_KEYS = [
   'reglog_resultmsgfail', 'reglog_title',
 ];
 
+// Texts of the app's own that no screen description gives: labels for screen readers, the save dialog's way
+// out, the words for a missing or unreadable photo and for the screens still to come.
+const APP_KEYS = [
+  'app_busy', 'app_notices', 'app_dismiss', 'app_soon', 'app_menu',
+  'home_drop',
+  'about_photo_1', 'about_photo_2', 'about_photo_3',
+  'design_photo', 'design_preview', 'design_nophoto', 'design_badphoto', 'design_savewaiting',
+  'save_name', 'save_close',
+  'colourscheme_choose', 'colourscheme_scheme', 'colourscheme_closelist', 'colourscheme_minus', 'colourscheme_plus',
+  'colourscheme_topcolour', 'colourscheme_accept', 'colourscheme_cancel', 'colourscheme_colours',
+];
+
 const AMERICAN = {
   toast_1: 'Select your first color, then add more',
   toast_2: 'New color scheme saved',
@@ -49,7 +61,8 @@ const AMERICAN = {
 
 describe('the shipped tables', () => {
   it('British English holds exactly the keys the app looks up, each with a text', () => {
-    expect(Object.keys(enGB).sort()).toEqual([...BRITISH_KEYS].sort());
+    expect(BRITISH_KEYS).toHaveLength(126);
+    expect(Object.keys(enGB).sort()).toEqual([...BRITISH_KEYS, ...APP_KEYS].sort());
     for (const text of Object.values(enGB)) expect(typeof text === 'string' && text.length > 0).toBe(true);
   });
 
@@ -78,9 +91,9 @@ describe('the shipped tables', () => {
     expect(new TranslationService().translate(key)).toBe(text);
   });
 
-  it('only the e-mail body carries a placeholder', () => {
+  it('of the described texts only the e-mail body carries a placeholder; of the app\'s own, the chooser\'s labels', () => {
     const withPlaceholder = Object.entries(enGB).filter(([, text]) => text.includes('{{')).map(([key]) => key);
-    expect(withPlaceholder).toEqual(['pdf_body']);
+    expect(withPlaceholder).toEqual(['pdf_body', 'colourscheme_scheme', 'colourscheme_topcolour']);
   });
 });
 

@@ -11,7 +11,8 @@ import { createConfig } from '../../src/shell/config';
 import type { Clock } from '../../src/shell/platform/clock';
 import type { KeyValueStore } from '../../src/shell/platform/key-value-store';
 import { MemoryKeyValueStore } from '../../src/shell/platform/key-value-store';
-import { createServices, type PlatformPieces, type Services } from '../../src/shell/services';
+import { nodePlatform } from '../../src/app/platform-node';
+import { createServices, type PlatformPieces, type Services } from '../../src/app/services';
 import type { Settings } from '../../src/shell/settings';
 import type { CloudAuth, CloudDatabase, Json } from '../../src/store/cloud/cloud';
 import { connectEmbeddedCloud, type EmbeddedCloud } from '../../src/store/cloud/embedded-cloud';
@@ -137,7 +138,7 @@ export function openApp(running: RunningServer, options: AppUserOptions = {}): A
     settings: { ratingServiceUrl: `${running.url}/x/processRating`, ...options.settings },
     // Each phone has its own configuration record.
     config: createConfig(),
-    platform: { debugLog: () => undefined, ...(options.clock ? { clock: options.clock } : {}), ...options.platform },
+    platform: nodePlatform({ debugLog: () => undefined, ...(options.clock ? { clock: options.clock } : {}), ...options.platform }),
   });
   if (options.start ?? true) services.start();
   return {

@@ -4,14 +4,15 @@
  */
 import WebSocket from 'ws';
 import { MemoryKeyValueStore } from '../../src/shell/platform/key-value-store';
-import { createServices } from '../../src/shell/services';
+import { nodePlatform } from '../../src/app/platform-node';
+import { createServices } from '../../src/app/services';
 import { connectEmbeddedCloud } from '../../src/store/cloud/embedded-cloud';
 import type { WebSocketClass } from '../../src/store/cloud/embedded-database';
 
 const url = process.env.CLOUD_URL ?? '';
 const keyValueStore = new MemoryKeyValueStore();
 const cloud = connectEmbeddedCloud({ url, store: keyValueStore, WebSocket: WebSocket as unknown as WebSocketClass });
-const services = createServices({ cloud, keyValueStore, settings: { ratingServiceUrl: `${url}/x/processRating` } });
+const services = createServices({ cloud, keyValueStore, platform: nodePlatform(), settings: { ratingServiceUrl: `${url}/x/processRating` } });
 services.start();
 await services.securityService.login(process.env.SIGN_IN_EMAIL ?? '', process.env.SIGN_IN_PASSWORD ?? '');
 await new Promise<void>((done) => {

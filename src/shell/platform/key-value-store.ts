@@ -91,9 +91,12 @@ function isQuotaError(error: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
 }
 
+/** The page's `localStorage`, reached through globalThis so that this module needs no DOM types (Node loads it too). */
+const pageStorage = (): StorageLike | undefined => (globalThis as { localStorage?: StorageLike }).localStorage;
+
 /** The web's store: `localStorage`, or any object shaped like it. */
 export class LocalStorageKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: StorageLike = globalThis.localStorage) {}
+  constructor(private readonly storage: StorageLike = pageStorage()!) {}
 
   getItem(key: string): string | null {
     return this.storage.getItem(key);
@@ -121,7 +124,7 @@ export function browserKeyValueStore(): KeyValueStore {
   let storage: StorageLike | undefined;
   try {
     // Reading the property itself throws where storage is forbidden.
-    storage = globalThis.localStorage ?? undefined;
+    storage = pageStorage() ?? undefined;
   } catch {
     storage = undefined;
   }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SilentToast, WebToast, type ToastDuration, type ToastPosition } from './toast';
+import { SilentToast, type ToastDuration, type ToastPosition } from './toast';
+import { WebToast } from './toast-web';
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('[role="status"]')];
 

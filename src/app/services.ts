@@ -1,39 +1,38 @@
 /**
  * Every shared service of the app, built once from a cloud, a local store and the platform's pieces:
- * `createServices({ cloud, keyValueStore })`. Each piece the caller leaves out gets a harmless default
- * (nothing drawn on screen, nothing shown, nothing mailed), so the whole set runs in Node as well as in the app.
+ * `createServices({ cloud, keyValueStore, platform })`. The caller chooses every platform piece (the browser's,
+ * a phone shell's or Node's, see platform-browser.ts and platform-node.ts); a missing one is an error at
+ * start-up rather than a silent stand-in that does nothing, so the same set runs in Node as in the app.
  *
  * Building the services starts their own timers and subscriptions and touches neither the cloud nor the
  * local store's contents; `start()` then runs their start calls in the order the app depends on, and
  * `stop()` ends every timer and listener so that a test or a Node process can finish.
  */
-import { type Config, config as sharedConfig } from './config';
-import { EventBus } from './event-bus';
-import { NotificationsService } from './notifications';
-import { type BusyOverlay, noBusyOverlay } from './platform/busy-overlay';
-import { type Clock, ScopedClock, systemClock } from './platform/clock';
-import { type DeviceInfo, webDeviceInfo } from './platform/device-info';
-import { type EmailComposer, noEmailComposer } from './platform/email-composer';
-import { FetchHttpPoster, type HttpPoster } from './platform/http-poster';
-import type { ImageCodec } from './platform/image-codec';
-import { nodeImageCodec } from './platform/image-codec-node';
-import type { KeyValueStore } from './platform/key-value-store';
-import { type PlatformToast, SilentToast } from './platform/toast';
-import { type Settings, settings as defaultSettings } from './settings';
-import { ToastService } from './toast';
-import { TranslationService } from './translation';
-import { type Util, util as sharedUtil } from './util';
+import { type Config, config as sharedConfig } from '../shell/config';
+import { EventBus } from '../shell/event-bus';
+import { NotificationsService } from '../shell/notifications';
+import { CameraService, PhotoService } from '../shell/photo-service';
+import type { BusyOverlay } from '../shell/platform/busy-overlay';
+import type { Camera } from '../shell/platform/camera';
+import { type Clock, ScopedClock } from '../shell/platform/clock';
+import type { DeviceInfo } from '../shell/platform/device-info';
+import type { EmailComposer } from '../shell/platform/email-composer';
+import type { HttpPoster } from '../shell/platform/http-poster';
+import type { ImageCodec } from '../shell/platform/image-codec';
+import type { KeyValueStore } from '../shell/platform/key-value-store';
+import type { PlatformToast } from '../shell/platform/toast';
+import { ScreenEvents } from '../shell/screen-events';
+import { type CloudInstance, type Settings, settings as defaultSettings } from '../shell/settings';
+import { ToastService } from '../shell/toast';
+import { TranslationService } from '../shell/translation';
+import { type Util, util as sharedUtil } from '../shell/util';
 import { ColourSchemeService } from '../engine/colour-scheme-service';
-import {
-  type BuildingViewFactory,
-  CurrentTilegramService,
-  type PdfBuilder,
-} from '../engine/current-tilegram-service';
-import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import { type BuildingViewFactory, CurrentTilegramService } from '../engine/current-tilegram-service';
+import type { DebugLog } from '../engine/debug-log';
 import { type Engine, createEngine } from '../engine/engine';
-import { buildInstructionsPdf } from '../render/pdf';
+import type { Tilegram } from '../engine/tilegram';
+import type { Translate } from '../render/pdf';
 import { Renderer } from '../render/renderer';
-import { type BuilderContext, type BuilderSurface, TilegramView } from '../render/tilegram-view';
 import type { Cloud } from '../store/cloud/cloud';
 import { FirebaseService } from '../store/firebase-service';
 import { MyTilegramsService } from '../store/my-tilegrams-service';
@@ -43,7 +42,7 @@ import { TilegramRepository } from '../store/tilegram-repository';
 import { UserActionsService } from '../store/user-actions-service';
 import { UserService } from '../store/user-service';
 
-/** The platform's pieces; each one not given falls back to a default that does nothing harmful. */
+/** The platform's pieces, every one chosen by the caller. */
 export interface PlatformPieces {
   /** The phone's own toast (the rating failure is shown through it directly). */
   toast: PlatformToast;
@@ -54,19 +53,35 @@ export interface PlatformPieces {
   emailComposer: EmailComposer;
   busyOverlay: BusyOverlay;
   imageCodec: ImageCodec;
-  /** Makes the builder screen's building view; by default one that draws on nothing. */
+  /** Makes the builder screen's building view on the platform's drawing surface. */
   createBuildingView: BuildingViewFactory;
-  /** Lays out the PDF instructions; the app's own layout in the language in force by default. */
-  buildPdf: PdfBuilder;
-  /** Time and timers of the services; the platform's own by default. */
+  /** Lays out the PDF instructions of a Tilegram with the texts given: at once, or once the PDF writer is loaded. */
+  buildPdf: (tilegram: Tilegram, translate: Translate) => Uint8Array | Promise<Uint8Array>;
+  /** The camera and the photo library. */
+  camera: Camera;
+  /** Time and timers of the services. */
   clock: Clock;
   debugLog: DebugLog;
 }
 
+export const PLATFORM_PIECES: readonly (keyof PlatformPieces)[] = Object.freeze([
+  'toast',
+  'httpPoster',
+  'deviceInfo',
+  'emailComposer',
+  'busyOverlay',
+  'imageCodec',
+  'createBuildingView',
+  'buildPdf',
+  'camera',
+  'clock',
+  'debugLog',
+]);
+
 export interface ServicesOptions {
   cloud: Cloud;
   keyValueStore: KeyValueStore;
-  platform?: Partial<PlatformPieces>;
+  platform: PlatformPieces;
   /** Overrides of the app's settings (the rating service's address, the placeholder word, ...). */
   settings?: Partial<Settings>;
   /** The configuration record; the app's shared one by default. */
@@ -95,38 +110,41 @@ export interface Services {
   myTilegramsService: MyTilegramsService;
   ratingService: RatingService;
   userActionsService: UserActionsService;
+  cameraService: CameraService;
+  photoService: PhotoService;
+  screenEvents: ScreenEvents;
+  /** The platform's pieces the services were built with (the screens use the overlay, the toast, the codec). */
+  platform: PlatformPieces;
   /** The start calls, in this order: the usage log, the cloud's user records, the user, the own Tilegrams. */
   start(): void;
   /** Ends every timer and every cloud listener of these services; the cloud connection is the caller's to close. */
   stop(): void;
 }
 
-const nothingDrawn: BuilderContext = {
-  fillStyle: '',
-  strokeStyle: '',
-  lineWidth: 1,
-  fillRect: () => {},
-  clearRect: () => {},
-  strokeRect: () => {},
-  beginPath: () => {},
-  moveTo: () => {},
-  arc: () => {},
-  fill: () => {},
-};
-const nowhereSurface: BuilderSurface = { resize: () => {}, context: nothingDrawn };
+/** The cloud database instance in use: the development one only in development mode without the production one. */
+export function cloudInstance(config: Config, settings: Settings): CloudInstance {
+  return config.devMode && !config.userProdDbInDev ? settings.development : settings.production;
+}
 
-/** The address of the cloud server in use: the development instance only in development mode without the production one. */
+/** The address of the cloud server in use. */
 export function cloudServerUrl(config: Config, settings: Settings): string {
-  return config.devMode && !config.userProdDbInDev ? settings.development.url : settings.production.url;
+  return cloudInstance(config, settings).url;
+}
+
+/** Refuses a platform with a piece missing, naming it: nothing may quietly do nothing in its place. */
+export function checkPlatform(platform: Partial<PlatformPieces> | undefined): asserts platform is PlatformPieces {
+  const missing = PLATFORM_PIECES.filter((piece) => platform?.[piece] === undefined || platform[piece] === null);
+  if (missing.length > 0) throw new Error(`The app cannot start: the platform gives no ${missing.join(', ')}.`);
 }
 
 export function createServices(options: ServicesOptions): Services {
   const config = options.config ?? sharedConfig;
   const settings: Settings = { ...defaultSettings, ...options.settings };
-  const platform = options.platform ?? {};
-  const clock = new ScopedClock(platform.clock ?? systemClock);
-  const debugLog = platform.debugLog ?? consoleDebugLog;
-  const codec = platform.imageCodec ?? nodeImageCodec;
+  const platform = options.platform;
+  checkPlatform(platform);
+  const clock = new ScopedClock(platform.clock);
+  const debugLog = platform.debugLog;
+  const codec = platform.imageCodec;
   const util = options.util ?? sharedUtil;
   const { cloud, keyValueStore } = options;
 
@@ -136,8 +154,8 @@ export function createServices(options: ServicesOptions): Services {
   const renderer = new Renderer(codec, debugLog);
   const tilegramRepository = new TilegramRepository(keyValueStore, engine, debugLog);
   const colourSchemeService = new ColourSchemeService(engine, tilegramRepository, debugLog);
-  const notificationsService = new NotificationsService();
-  const toastService = new ToastService(platform.toast);
+  const notificationsService = new NotificationsService([], clock);
+  const toastService = new ToastService(platform.toast, clock);
 
   const firebaseService = new FirebaseService({
     cloud,
@@ -154,13 +172,14 @@ export function createServices(options: ServicesOptions): Services {
     repository: tilegramRepository,
     colourSchemeService,
     renderer,
-    createView: platform.createBuildingView ?? ((tilegram, width) => new TilegramView(tilegram, width, nowhereSurface)),
-    buildPdf: platform.buildPdf ?? ((tilegram) => buildInstructionsPdf(tilegram, (key, params) => translationService.translate(key, params))),
+    createView: platform.createBuildingView,
+    buildPdf: (tilegram) => platform.buildPdf(tilegram, (key, params) => translationService.translate(key, params)),
     translator: translationService,
     productWebAddress: settings.productWebAddress,
-    emailComposer: platform.emailComposer ?? noEmailComposer,
-    busyOverlay: platform.busyOverlay ?? noBusyOverlay,
+    emailComposer: platform.emailComposer,
+    busyOverlay: platform.busyOverlay,
     cloud: firebaseService,
+    clock,
     debugLog,
   });
   const securityService = new SecurityService(firebaseService, tilegramRepository, clock, debugLog);
@@ -168,7 +187,7 @@ export function createServices(options: ServicesOptions): Services {
   const userActionsService = new UserActionsService({
     firebaseService,
     store: keyValueStore,
-    deviceInfo: platform.deviceInfo ?? webDeviceInfo,
+    deviceInfo: platform.deviceInfo,
     clock,
     util,
     debugLog,
@@ -187,10 +206,13 @@ export function createServices(options: ServicesOptions): Services {
     ratingServiceUrl: settings.ratingServiceUrl,
     baseUrl: cloudServerUrl(config, settings),
     devMode: () => config.devMode,
-    httpPoster: platform.httpPoster ?? new FetchHttpPoster(),
-    toast: platform.toast ?? new SilentToast(),
+    httpPoster: platform.httpPoster,
+    toast: platform.toast,
     debugLog,
   });
+  const cameraService = new CameraService(platform.camera);
+  const photoService = new PhotoService(cameraService, notificationsService, debugLog);
+  const screenEvents = new ScreenEvents((line, error) => debugLog(`${line}: ${error instanceof Error ? error.message : String(error)}`));
 
   return {
     config,
@@ -211,6 +233,10 @@ export function createServices(options: ServicesOptions): Services {
     myTilegramsService,
     ratingService,
     userActionsService,
+    cameraService,
+    photoService,
+    screenEvents,
+    platform,
     start() {
       userActionsService.init();
       void firebaseService.init();

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EmailDraft } from './platform/email-composer';
+import type { EmailDraft } from '../shell/platform/email-composer';
+import { MemoryKeyValueStore } from '../shell/platform/key-value-store';
+import { nodePlatform } from './platform-node';
+import { type PlatformPieces, createServices } from './services';
 import { createAccount, openApp, until } from '../../tests/support/app-users';
 import { whiteColumnTilegram } from '../../tests/support/tilegrams';
 import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
@@ -37,9 +40,26 @@ describe('createServices', () => {
     expect(starts.map((start) => start.mock.invocationCallOrder[0])).toEqual([...starts.map((start) => start.mock.invocationCallOrder[0])].sort((a, b) => a - b));
     expect(services.userActionsService.getDeviceId()).toMatch(/^ios_/);
 
-    expect(clock.pending()).toBeGreaterThan(0);
+    // Notices that remove themselves, the toast guard and the PDF overlay's two timers wait on the same clock.
+    const before = clock.pending();
+    services.notificationsService.push({ type: 'warning', message: 'Going in 5 s', delay: 5000 });
+    services.toastService.show('New colour added', 'long', 'top');
+    services.currentTilegramService.buildPdf();
+    expect(clock.pending()).toBe(before + 4);
     app.close();
     expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['the camera', ['camera']],
+    ['the image codec and the clock', ['imageCodec', 'clock']],
+  ] as [string, (keyof PlatformPieces)[]][])('refuses to start on a platform without %s, naming what is missing', (_, missing) => {
+    const platform: Partial<PlatformPieces> = nodePlatform();
+    for (const piece of missing) delete platform[piece];
+    const cloud = { db: {} as never, auth: {} as never };
+    expect(() => createServices({ cloud, keyValueStore: new MemoryKeyValueStore(), platform: platform as PlatformPieces })).toThrow(
+      `The app cannot start: the platform gives no ${missing.join(', ')}.`,
+    );
   });
 
   it('mails the current Tilegram\'s PDF instructions with the app\'s own layout unless given another', async () => {

@@ -1,0 +1,36 @@
+/**
+ * The screens' `Navigator` over Ionic's router: a step goes forward with the platform's transition and
+ * stays in the back history; a fresh start opens its screen at once, without a transition, and clears the
+ * back history, so that screen shows no back button.
+ */
+import type { useIonRouter } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import { type Navigator, PHOTO_STATE, type RouteName, type RouteParams } from '../shell/navigation';
+import { locationOf } from './router';
+
+type IonRouter = ReturnType<typeof useIonRouter>;
+
+export interface AppNavigator extends Navigator {
+  /** Rises when a new photo arrives for the design screen while it is the screen shown: a new visit. */
+  readonly designVisits: { value: number };
+}
+
+export function createNavigator(router: Router, ionRouter: IonRouter, designVisits: { value: number }): AppNavigator {
+  const onDesign = () => router.currentRoute.value.name === 'app.design';
+  return {
+    designVisits,
+    go(route: RouteName, params?: RouteParams) {
+      if (route === 'app.design' && onDesign()) {
+        // The same address: the router would not move, so the entry takes the new photo and the screen is
+        // built afresh for it.
+        history.replaceState({ ...(history.state as object), [PHOTO_STATE]: params?.imageData }, '');
+        designVisits.value++;
+        return;
+      }
+      ionRouter.navigate(locationOf(route, params), 'forward', 'push');
+    },
+    goFresh(route: RouteName, params?: RouteParams) {
+      ionRouter.navigate(locationOf(route, params), 'root', 'push');
+    },
+  };
+}

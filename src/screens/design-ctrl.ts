@@ -1,0 +1,379 @@
+/**
+ * The design screen's logic (`DesignCtrl`): framing the photo, the live preview, the chooser's scheme
+ * changes, the save dialog's entry and saving. It knows nothing of Vue or of the page: the page hands it the
+ * photo's size once the picture has loaded, a way to cut a crop from the photo and a way to show a preview,
+ * and draws what the public fields say.
+ *
+ * The page may make an instance reactive (Vue's `reactive`); everything that must stay plain, the services
+ * above all, comes in through `deps`, which the page marks as raw. The instance captures itself only in
+ * `enter`, so callbacks made there see the same (reactive) instance the page draws.
+ */
+import type { ColourSchemeService } from '../engine/colour-scheme-service';
+import { type CurrentTilegramService, TilegramNotStoredError } from '../engine/current-tilegram-service';
+import type { Engine } from '../engine/engine';
+import type { RgbaImage } from '../engine/image';
+import type { Tilegram, Visibility } from '../engine/tilegram';
+import { mayHoldName } from '../engine/tilegram-name';
+import type { Navigator } from '../shell/navigation';
+import type { NotificationsService } from '../shell/notifications';
+import type { BusyOverlay } from '../shell/platform/busy-overlay';
+import type { Clock, TimerHandle } from '../shell/platform/clock';
+import type { ToastService } from '../shell/toast';
+import type { TranslationService } from '../shell/translation';
+import { READ_TIMEOUT_MS } from '../store/firebase-service';
+import type { MyTilegramsService } from '../store/my-tilegrams-service';
+import type { SecurityService } from '../store/security-service';
+import type { TilegramRepository } from '../store/tilegram-repository';
+import type { UserActionsService } from '../store/user-actions-service';
+import { ColourSchemeSelectService, type SchemeItem } from './colour-scheme-select';
+import { FramingGestures, PhotoFraming, type Crop, type Size } from './photo-framing';
+import { PinchHint } from './pinch-hint';
+
+/** The preview is made this long after the last movement of the photo. */
+export const PREVIEW_DELAY_MS = 25;
+/** The overlay is drawn before the full creation takes the thread. */
+export const SAVE_DELAY_MS = 50;
+/**
+ * An upload the cloud has not confirmed after this long is told to the user as waiting: as long as a cloud
+ * read may take before the app calls it failed.
+ */
+export const UPLOAD_PATIENCE_MS = READ_TIMEOUT_MS;
+/** The notice that a saved Tilegram waits on the phone stays this long. */
+export const WAITING_NOTICE_MS = 8000;
+
+/** Visibility choices in the save dialog, in order; the empty choice is "Please select". Fixed texts. */
+export const VISIBILITY_CHOICES: readonly { value: Visibility; label: string }[] = Object.freeze([
+  { value: 'PRIVATE', label: 'just me' },
+  { value: 'PUBLIC', label: 'everyone' },
+]);
+
+export type PhotoState = 'none' | 'loading' | 'loaded' | 'unreadable';
+
+/** The shared services the design screen uses. */
+export interface DesignServices {
+  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram'>;
+  colourSchemeService: ColourSchemeService;
+  tilegramRepository: Pick<TilegramRepository, 'addToLocalColourSchemes'>;
+  engine: Pick<Engine, 'legoColourService' | 'codec'>;
+  toastService: Pick<ToastService, 'show'>;
+  translationService: Pick<TranslationService, 'translate'>;
+  securityService: Pick<SecurityService, 'isAuthenticated'>;
+  myTilegramsService: Pick<MyTilegramsService, 'saveTilegram' | 'saveTilegramLocal'>;
+  userActionsService: Pick<UserActionsService, 'action'>;
+  notificationsService: Pick<NotificationsService, 'push'>;
+  platform: { debugLog(line: string): void };
+}
+
+export interface DesignDeps {
+  services: DesignServices;
+  navigator: Navigator;
+  busyOverlay: BusyOverlay;
+  clock: Clock;
+  /** The chooser's width and the photo box's side: S. */
+  side: number;
+  /** Cuts `crop` (photo pixels) out of the photo, stretched or shrunk to 48 x 48. */
+  cropPhoto(crop: Crop): RgbaImage;
+  /** Draws the preview's painted grid, one pixel per cell, enlarged to the preview's size. */
+  showPreview(pixels: RgbaImage): void;
+  /** Time of an event, for the timings of the preview (performance marks); nothing when left out. */
+  mark?(name: string): void;
+}
+
+export class DesignCtrl {
+  photo: string | undefined;
+  photoState: PhotoState = 'none';
+  framing: PhotoFraming | undefined;
+  readonly hint: PinchHint;
+  chooser: ColourSchemeSelectService | undefined;
+  /** Whether a preview has been drawn. */
+  hasPreview = false;
+  saveOpen = false;
+  name = '';
+  /** '' while "Please select" is chosen. */
+  visibility: Visibility | '' = '';
+
+  private gestures: FramingGestures | undefined;
+  private lastCrop: RgbaImage | undefined;
+  private previewTimer: TimerHandle | undefined;
+  private readonly deps: DesignDeps;
+
+  constructor(deps: DesignDeps) {
+    this.deps = deps;
+    this.hint = new PinchHint(deps.clock);
+  }
+
+  /** The photo box, the chooser and the dialog for a new visit; `photo` is the JPEG handed over, if any. */
+  enter(photo: string | undefined): void {
+    const { services, side } = this.deps;
+    this.hint.start();
+    this.action('design_state');
+    this.name = '';
+    this.visibility = '';
+    this.saveOpen = false;
+    this.photo = photo;
+    this.photoState = photo ? 'loading' : 'none';
+    this.chooser = new ColourSchemeSelectService({
+      callback: (num) => this.schemeChanged(num),
+      refreshCallback: () => this.populateChooser(),
+      width: side,
+      schemes: services.colourSchemeService,
+      store: services.tilegramRepository,
+      palette: services.engine.legoColourService,
+      toast: services.toastService,
+      translate: (key) => services.translationService.translate(key),
+    });
+    this.populateChooser();
+    // The dialog is part of the page and ready as soon as the screen is.
+    this.action('design_opensave');
+  }
+
+  /** The screen is left: its timers end with it. */
+  leave(): void {
+    this.hint.stop();
+    this.cancelPreview();
+  }
+
+  // --- the photo ---
+
+  photoLoaded(size: Size): void {
+    if (!(size.width > 0 && size.height > 0)) {
+      this.photoFailed();
+      return;
+    }
+    this.action('design_loaded');
+    this.photoState = 'loaded';
+    this.framing = new PhotoFraming(size, { width: this.deps.side, height: this.deps.side });
+    this.gestures = new FramingGestures(this.framing);
+    this.makePreview();
+  }
+
+  /** The picture could not be decoded: no crop and no preview; the page says so in words. */
+  photoFailed(): void {
+    this.photoState = 'unreadable';
+    this.framing = undefined;
+    this.gestures = undefined;
+  }
+
+  pointerDown(id: number, x: number, y: number): void {
+    this.gestures?.pointerDown(id, x, y);
+  }
+
+  pointerMove(id: number, x: number, y: number): void {
+    if (this.gestures?.pointerMove(id, x, y)) this.moved();
+  }
+
+  pointerUp(id: number): void {
+    this.gestures?.pointerUp(id);
+  }
+
+  wheel(deltaY: number, x: number, y: number, touchpadPinch: boolean): void {
+    if (this.gestures?.wheel(deltaY, x, y, touchpadPinch)) this.moved();
+  }
+
+  /** True when the key moved the photo (the page then keeps it from scrolling the screen). */
+  key(key: string, large: boolean): boolean {
+    const moved = this.gestures?.key(key, large) ?? false;
+    if (moved) this.moved();
+    return moved;
+  }
+
+  /** A movement of the photo: one preview for a burst, 25 ms after its last movement. */
+  moved(): void {
+    this.cancelPreview();
+    this.action('design_scrolled');
+    this.deps.mark?.('tilegram-framing-moved');
+    this.previewTimer = this.deps.clock.setTimeout(() => {
+      this.previewTimer = undefined;
+      this.makePreview();
+    }, PREVIEW_DELAY_MS);
+  }
+
+  /** Takes back a gap the zoomed photo leaves, cuts the box's square to 48 x 48 and makes a preview of it. */
+  makePreview(): void {
+    if (!this.framing) return;
+    this.deps.mark?.('tilegram-preview-start');
+    this.framing.settle();
+    this.lastCrop = this.deps.cropPhoto(this.framing.crop());
+    this.previewFromLastCrop();
+  }
+
+  // --- the scheme ---
+
+  schemeChanged(num: number): void {
+    this.action('design_ccs');
+    this.deps.services.currentTilegramService.changeColourScheme(num);
+    this.previewFromLastCrop();
+  }
+
+  /** A tap on the screen that no chooser control kept to itself. */
+  contentTapped(): void {
+    this.action('design_closecs');
+    this.chooser?.closeDropdown();
+  }
+
+  // --- the save dialog ---
+
+  next(): void {
+    this.action('design_save');
+    this.chooser?.cleanUp();
+    this.saveOpen = true;
+  }
+
+  /** The way out of the dialog: nothing is saved, the screen stays as it was. */
+  closeSave(): void {
+    this.saveOpen = false;
+  }
+
+  /**
+   * An edit of the name field: the text it would leave, or the text before when the edit would break the name
+   * rule (over 30 characters, a control character), undone as a whole.
+   */
+  editName(text: string): string {
+    if (mayHoldName(text)) {
+      this.name = text;
+      return text;
+    }
+    this.action('design_name');
+    return this.name;
+  }
+
+  chooseVisibility(value: string): void {
+    this.visibility = value === 'PUBLIC' || value === 'PRIVATE' ? value : '';
+  }
+
+  get valid(): boolean {
+    return this.name.length >= 1 && this.visibility !== '';
+  }
+
+  signedIn(): boolean {
+    return this.deps.services.securityService.isAuthenticated();
+  }
+
+  /** "Save", for a signed-in user: on to the Tilegram screen. */
+  async save(): Promise<void> {
+    this.action('design_closemodal');
+    if (await this.doSave()) {
+      this.saveOpen = false;
+      this.deps.navigator.go('app.show');
+    }
+  }
+
+  /** "Register / Login": kept on the phone, then on to the register-or-login screen. */
+  async saveAndRegister(): Promise<void> {
+    this.action('design_closemodalreg');
+    if (await this.doSave()) {
+      this.saveOpen = false;
+      this.deps.navigator.go('app.reglog');
+    }
+  }
+
+  /**
+   * Makes the full Tilegram from the last crop under the busy overlay, names it and stores it: in the cloud for
+   * a signed-in user (in the background, kept on the phone until the cloud has it), otherwise on the phone to
+   * wait for the next sign-in. Resolves with the visibility on success, and with nothing when there is no crop,
+   * the crop gives no Tilegram or the phone cannot keep it (said in a notice); the dialog then stays open.
+   */
+  async doSave(): Promise<Visibility | undefined> {
+    const { services, busyOverlay, clock } = this.deps;
+    this.action('design_dosave');
+    busyOverlay.show();
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, SAVE_DELAY_MS));
+    const visibility = this.visibility;
+    try {
+      if (!this.lastCrop || visibility === '') return undefined;
+      const tilegram = await this.createFull(this.lastCrop);
+      if (!tilegram) return undefined;
+      tilegram.setName(this.name);
+      tilegram.setVisibility(visibility);
+      services.currentTilegramService.setCurrentTilegram(tilegram);
+      if (this.signedIn()) this.upload(tilegram);
+      else {
+        await services.myTilegramsService.saveTilegramLocal(tilegram);
+      }
+      return visibility;
+    } catch (error) {
+      this.notice(readable(error));
+      return undefined;
+    } finally {
+      busyOverlay.hide();
+    }
+  }
+
+  // --- steps ---
+
+  /**
+   * The cloud save goes on after the screen is left: the Tilegram is kept on the phone until the cloud has
+   * it. Whatever the cloud reports is told: that it waits on the phone when the upload failed or has had no
+   * answer for a while (no connection), or the store's reason when it could be kept nowhere.
+   */
+  private upload(tilegram: Tilegram): void {
+    const { services, clock } = this.deps;
+    let told = false;
+    const tellWaiting = () => {
+      if (told) return;
+      told = true;
+      this.notice(services.translationService.translate('design_savewaiting'), WAITING_NOTICE_MS);
+    };
+    const patience = clock.setTimeout(tellWaiting, UPLOAD_PATIENCE_MS);
+    services.myTilegramsService.saveTilegram(tilegram).then(
+      (outcome) => {
+        clock.clearTimeout(patience);
+        if (outcome === 'waiting') tellWaiting();
+      },
+      (error: unknown) => {
+        clock.clearTimeout(patience);
+        this.notice(readable(error));
+      },
+    );
+  }
+
+  private async createFull(crop: RgbaImage): Promise<Tilegram | null> {
+    const { currentTilegramService, engine } = this.deps.services;
+    try {
+      return await currentTilegramService.createTilegram(engine.codec.encodePng(crop), true);
+    } catch (error) {
+      if (error instanceof TilegramNotStoredError) throw error;
+      throw new Error('The tilegram could not be made. Please try again.', { cause: error });
+    }
+  }
+
+  private previewFromLastCrop(): void {
+    const crop = this.lastCrop;
+    if (!crop) return;
+    this.deps.services.currentTilegramService.createPreview(crop).then(
+      (preview) => {
+        if (!preview) return;
+        this.deps.showPreview(preview.pixels);
+        this.hasPreview = true;
+        this.deps.mark?.('tilegram-preview-drawn');
+      },
+      (error: unknown) => this.deps.services.platform.debugLog(`No preview: ${readable(error)}`),
+    );
+  }
+
+  private populateChooser(): void {
+    const schemes = this.deps.services.colourSchemeService;
+    const currentNum = schemes.getColourSchemeNum();
+    const items: SchemeItem[] = schemes.getColourSchemes().map((scheme, num) => ({ image: scheme.getImage() ?? '', num, current: num === currentNum }));
+    this.chooser?.populate(items);
+  }
+
+  private cancelPreview(): void {
+    if (this.previewTimer === undefined) return;
+    this.deps.clock.clearTimeout(this.previewTimer);
+    this.previewTimer = undefined;
+  }
+
+  private action(code: string): void {
+    this.deps.services.userActionsService.action(code);
+  }
+
+  private notice(message: string, delay?: number): void {
+    this.deps.services.notificationsService.push({ type: 'warning', message, ...(delay ? { delay } : {}) });
+  }
+}
+
+/** A failure as a sentence a person can read: the cloud's and the store's errors are written so. */
+function readable(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Something went wrong. Please try again.';
+}

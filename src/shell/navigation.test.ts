@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { PHOTO_STATE, ROUTES, photoOfHistory } from './navigation';
+
+describe('the route table', () => {
+  it('lists the screens in order, home kept with no back button, the design screen rebuilt with one', () => {
+    expect(Object.keys(ROUTES)).toEqual(['app.home', 'app.about', 'app.design', 'app.tilegramslist', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog']);
+    expect(Object.entries(ROUTES).filter(([, info]) => info.rebuilt).map(([name]) => name)).toEqual(['app.design', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog']);
+    expect(Object.entries(ROUTES).filter(([, info]) => !info.back).map(([name]) => name)).toEqual(['app.home', 'app.reglog']);
+  });
+});
+
+describe('photoOfHistory', () => {
+  it.each([
+    ['a JPEG', 'data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['a PNG', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['an address', 'https://example.org/photo.jpg', undefined],
+    ['a script', 'javascript:alert(1)', undefined],
+    ['an SVG', 'data:image/svg+xml;base64,PHN2Zz4=', undefined],
+    ['a number', 42, undefined],
+  ])('takes %s as the photo: %s', (_, value, photo) => {
+    expect(photoOfHistory({ [PHOTO_STATE]: value })).toBe(photo);
+  });
+
+  it('finds no photo in an entry without state', () => {
+    expect([photoOfHistory(null), photoOfHistory(undefined), photoOfHistory({ position: 3 })]).toEqual([undefined, undefined, undefined]);
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * The screens of the app and the two ways of moving between them. The route table itself (which page
+ * component shows each screen) belongs to the app; what a screen may ask for is only this: go to a route as
+ * the next step of the back history, or open it at once as the start of a fresh one.
+ */
+import type { Visibility } from '../engine/tilegram';
+
+export interface RouteInfo {
+  /** The URL the route is reached at. */
+  path: string;
+  /** Built afresh, logic and state, every time the route is entered; otherwise kept while the user is elsewhere. */
+  rebuilt: boolean;
+  /** Whether the title bar may show a back button (when there is an earlier screen in the back history). */
+  back: boolean;
+}
+
+/** Every screen, in the order the routes are registered. */
+export const ROUTES = {
+  'app.home': { path: '/app/home', rebuilt: false, back: false },
+  'app.about': { path: '/app/about', rebuilt: false, back: true },
+  'app.design': { path: '/app/design', rebuilt: true, back: true },
+  'app.tilegramslist': { path: '/app/tilegramslist', rebuilt: false, back: true },
+  'app.show': { path: '/app/show', rebuilt: true, back: true },
+  'app.showbuilder': { path: '/app/showbuilder', rebuilt: true, back: true },
+  'app.bricksrequired': { path: '/app/bricksrequired', rebuilt: true, back: true },
+  'app.reglog': { path: '/app/reglog', rebuilt: true, back: false },
+} as const satisfies Record<string, RouteInfo>;
+
+export type RouteName = keyof typeof ROUTES;
+
+/** Where every address that names no screen leads. */
+export const DEFAULT_ROUTE: RouteName = 'app.home';
+
+export interface RouteParams {
+  /**
+   * The design screen's photo: a JPEG data URI. It travels with the navigation in memory, never in the
+   * address: tens of kilobytes of picture do not belong in the address bar, the browser's history or a log.
+   */
+  imageData?: string;
+  /** Preselects one of the gallery's own lists. */
+  visibility?: Visibility;
+}
+
+export interface Navigator {
+  /** Moves to `route` as the next step of the back history, with the usual transition. */
+  go(route: RouteName, params?: RouteParams): void;
+  /** Opens `route` at once, without a transition, as the start of a fresh back history (no back button). */
+  goFresh(route: RouteName, params?: RouteParams): void;
+}
+
+/** The key of the history entry's state that carries the design screen's photo. */
+export const PHOTO_STATE = 'tilegramPhoto';
+
+/**
+ * The photo the history entry carries, if it is one: a JPEG or PNG data URI. Anything else in its place is no
+ * photo, so nothing but a picture ever reaches the photo box.
+ */
+export function photoOfHistory(state: unknown): string | undefined {
+  const photo = (state as Record<string, unknown> | null | undefined)?.[PHOTO_STATE];
+  return typeof photo === 'string' && /^data:image\/(jpeg|png);base64,/.test(photo) ? photo : undefined;
+}
