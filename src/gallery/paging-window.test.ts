@@ -58,7 +58,7 @@ describe('a forward page', () => {
     ['of the edge row alone, at the end of the list: nothing changes', [...span(0, 9), 'm'], rows(9, 9), [...span(0, 9), 'm'], 0],
     ['past 35 entries: each entry added pushes the first one off, and the count says how many went',
       [...span(0, 9), 'm', ...span(10, 19), 'm', ...span(20, 29), 'm'], rows(29, 39),
-      [...span(0, 9), 'm', ...span(10, 19), 'm', ...span(20, 29), 'm', ...span(30, 39), 'm'].slice(9), 9],
+      ([...span(0, 9), 'm', ...span(10, 19), 'm', ...span(20, 29), 'm', ...span(30, 39), 'm'] as Token[]).slice(9), 9],
     ['of a whole own list of 40 rows: the last 34 rows and a message entry remain, the first numbered 6', [], rows(0, 39), [...span(6, 39), 'm'], 6],
   ])('%s', (_name, before, page, after, removed) => {
     const window = windowOf(before);
