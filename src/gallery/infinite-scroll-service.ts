@@ -12,7 +12,7 @@
 import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import { type Config, config as sharedConfig } from '../shell/config';
 import { type Clock, systemClock } from '../shell/platform/clock';
-import type { FirebaseService, LoadMoreResult } from '../store/firebase-service';
+import type { FirebaseService } from '../store/firebase-service';
 import type { SortId, WhichId } from '../store/gallery-queries';
 import type { GalleryItem } from './paging-window';
 
@@ -125,18 +125,11 @@ export class InfiniteScrollService {
     return this.busy;
   }
 
-  /** The gallery's way to the first page of a fresh list: `loadMore` of `FirebaseService`, unchanged. */
-  loadMore(
-    which: { id: WhichId },
-    limit: number,
-    completion: ((result: LoadMoreResult) => void) | undefined,
-    scroller: unknown,
-    forward: boolean,
-    sort: { id: SortId },
-    window: GalleryItem[],
-  ): Promise<LoadMoreResult> {
-    return this.pages.loadMore(which, limit, completion, scroller, forward, sort, window);
-  }
+  /**
+   * The gallery's way to the first page of a fresh list: `loadMore` of `FirebaseService`, with its
+   * arguments (list option, limit, completion, scroll view, forward, order option, window) and result.
+   */
+  readonly loadMore: GalleryPages['loadMore'] = (...args) => this.pages.loadMore(...args);
 
   /**
    * Where the screen stands in the window now, or null when that cannot be told: before `init`, with an
