@@ -158,7 +158,7 @@ function expectedOrder(which: WhichId, sort: SortId): string[] {
   return (SortCriteria[sort].ascending ? sorted : sorted.reverse()).map(([, uniqueId]) => uniqueId);
 }
 
-async function phone(as: Who, clock?: ManualClock): Promise<AppUser> {
+async function phone(as: Who | 'other', clock?: ManualClock): Promise<AppUser> {
   const app = testbed.open(clock ? { clock } : {});
   if (as !== 'nobody') await signIn(app, accounts[as]);
   return app;
@@ -232,5 +232,14 @@ describe('loadMore against the server', () => {
       record.averageRating, record.numRatings, record.userId,
     ]);
     expect(first.positionNumber).toBe(0);
+  });
+
+  it('leaves out a record it cannot read and shows the rest of the page', async () => {
+    const app = await phone('other');
+    const good = putRecord(testbed.running, { uniqueId: 'GoodOne0123456789abc', userId: accounts.other.uid, visibility: 'PRIVATE' });
+    putRecord(testbed.running, { uniqueId: 'Damaged0123456789abc', userId: accounts.other.uid, visibility: 'PRIVATE', tilegramJson: '{"name": 7}' });
+    const window: GalleryItem[] = [];
+    await expect(app.services.firebaseService.loadMore({ id: 'MINEPRIVATE' }, 10, undefined, null, true, { id: 'NEWEST' }, window)).resolves.toBe(0);
+    expect(window.map((item) => isTilegramItem(item) && item.tilegram.getUniqueId())).toEqual([good.uniqueId]);
   });
 });
