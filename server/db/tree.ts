@@ -77,14 +77,24 @@ function withinBudget(rows: IterableIterator<Row>, budget: ReadBudget): Row[] {
   return taken;
 }
 
+/**
+ * One page of an indexed folder in the order of sort key `name`: the children's keys between two bounds,
+ * at most a limit of them (-1: all) from the low end (ASC) or the high end (DESC).
+ */
+const sortPageSql = (name: string, direction: 'ASC' | 'DESC'): string =>
+  `SELECT kord FROM tree_sort WHERE folder = ? AND "${name}" >= ? AND "${name}" <= ?
+   ORDER BY "${name}" ${direction}, kord ${direction} LIMIT ?`;
+
+/** How the tree answers a query: from the sort-key index or by reading the folder, with SQLite's plan of it. */
+export interface QueryPlan {
+  indexed: boolean;
+  /** The "detail" lines of EXPLAIN QUERY PLAN for the statement that selects the children. */
+  steps: string[];
+}
+
 function prepare(db: SqliteDatabase) {
   const page = (name: string, direction: 'ASC' | 'DESC') =>
-    db
-      .prepare<[number, Buffer, Buffer, number], Buffer>(
-        `SELECT kord FROM tree_sort WHERE folder = ? AND "${name}" >= ? AND "${name}" <= ?
-         ORDER BY "${name}" ${direction}, kord ${direction} LIMIT ?`,
-      )
-      .pluck();
+    db.prepare<[number, Buffer, Buffer, number], Buffer>(sortPageSql(name, direction)).pluck();
   return {
     subtree: db.prepare<{ parent: string; path: string; low: string; high: string }, Row>(
       `SELECT path, kind, value FROM tree_node WHERE path = @parent AND kind = ${Kind.Object}
@@ -491,6 +501,24 @@ export class SqliteTree implements Tree {
     }
     this.folders.set(path, id);
     return id;
+  }
+
+  /**
+   * How `query` would be answered, and SQLite's plan for the statement that picks its children: the
+   * page statement of the sort-key index, or the read of the whole folder that the query is then
+   * answered from in memory. For checking that the gallery's queries never read a whole folder.
+   */
+  explainQuery(query: ChildQuery): QueryPlan {
+    const q = parseQuery(query);
+    const explain = (sql: string, ...params: unknown[]): string[] =>
+      (this.database.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail);
+    if (usesIndex(q)) {
+      const direction = q.last !== null ? 'DESC' : 'ASC';
+      return { indexed: true, steps: explain(sortPageSql(q.orderBy![0], direction), 0, LOWEST_ORDER, HIGHEST_ORDER, 1) };
+    }
+    const path = joinPath(q.keys);
+    const range = { parent: joinPath(q.keys.slice(0, -1)), path, ...below(path) };
+    return { indexed: false, steps: explain(this.sql.subtree.source, range) };
   }
 
   private indexedQuery(q: ParsedQuery, budget?: ReadBudget): Json {

@@ -10,6 +10,15 @@
  */
 import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import type { Tilegram, TilegramDeps, Visibility } from '../engine/tilegram';
+import {
+  type GalleryItem,
+  type MessageSource,
+  type PageRow,
+  edgeKey,
+  mergeBackward,
+  mergeForward,
+} from '../gallery/paging-window';
+import { type Config, config as sharedConfig } from '../shell/config';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { yyyymmddhhMM } from '../shell/date-stamp';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED, type EventBus } from '../shell/event-bus';
@@ -18,6 +27,7 @@ import { type Account, type ChildQuery, type Cloud, CloudError, type CloudAuth, 
 import { userNumber } from './cloud/sort-keys';
 import { CloudTree, type UserPart } from './cloud-tree';
 import { type FirebaseTilegram, tilegramFromCloudRecord } from './firebase-tilegram';
+import { SortCriteria, type SortId, WhichEnum, type WhichId, pageRead, sortByKey, sortKeyName } from './gallery-queries';
 
 /** Reads give up after this long. */
 export const READ_TIMEOUT_MS = 7_500;
@@ -25,6 +35,14 @@ export const READ_TIMEOUT_MS = 7_500;
 export const TIMEOUT = 'TIMEOUT';
 /** Usage-log batches go out at most this often; the first not before this long after start-up. */
 export const ACTION_SEND_GAP_MS = 60_000;
+/** What a gallery page request gives when it finds no rows or its read fails (other than by timing out). */
+export const NONE = 'none';
+/**
+ * The outcome of `loadMore`: the number of entries the window moved (removed from its start after a page
+ * at the end, added at its start after a page at the start; 0 when nothing changed or the request was
+ * declined), "none", or "TIMEOUT". Neither of the two texts changes the window.
+ */
+export type LoadMoreResult = number | typeof NONE | typeof TIMEOUT;
 /** Points of a new public user record. */
 export const STARTING_POINTS = 10;
 /** Length of the per-user secret that proves a rater's identity to the rating service. */
@@ -74,6 +92,8 @@ export interface FirebaseServiceOptions {
   eventBus: EventBus;
   /** The placeholder word written into the "verify" fields. */
   verifyWord: string;
+  /** The gallery window's size (`maxItems`); the app's configuration by default. */
+  config?: Pick<Config, 'maxItems'>;
   clock?: Clock;
   util?: Util;
   debugLog?: DebugLog;
@@ -147,12 +167,14 @@ export class FirebaseService {
   private readonly engine: TilegramDeps;
   private readonly eventBus: EventBus;
   private readonly verifyWord: string;
+  private readonly config: Pick<Config, 'maxItems'>;
   private readonly clock: Clock;
   private readonly util: Util;
   private readonly debugLog: DebugLog;
 
   private userListener: UserListener | undefined;
   private actionListener: ActionListener | undefined;
+  private messageSource: MessageSource | undefined;
   private readonly registry = new ListenerRegistry();
   private ownPublic: LiveValue | null = null;
   private ownPrivate: LiveValue | null = null;
@@ -178,6 +200,7 @@ export class FirebaseService {
     this.engine = options.engine;
     this.eventBus = options.eventBus;
     this.verifyWord = options.verifyWord;
+    this.config = options.config ?? sharedConfig;
     this.clock = options.clock ?? systemClock;
     this.util = options.util ?? sharedUtil;
     this.debugLog = options.debugLog ?? consoleDebugLog;
@@ -349,6 +372,11 @@ export class FirebaseService {
     this.actionListener = listener;
   }
 
+  /** Decides the kind of the message entries a gallery page brings (`MessageService`); without one, the logo. */
+  setMessageSource(source: MessageSource): void {
+    this.messageSource = source;
+  }
+
   /** Records a usage-log code through the action listener (the gallery queries report their pages so). */
   reportAction(code: string): void {
     this.quietly('record a usage-log code', () => this.actionListener?.action(code));
@@ -465,6 +493,91 @@ export class FirebaseService {
       return undefined;
     });
     void fetched.then((result) => this.quietly('hand on a fetched Tilegram', () => callback(result)));
+  }
+
+  // --- gallery pages ---
+
+  /**
+   * Fetches one page of a gallery list and merges it into `list`, the window, in place: `which` and
+   * `sortInfo` are the list and order options (their `id`s count), `limit` the most rows to fetch (a later
+   * page counts the row it starts from), `atEnd` true for the rows after the window's last entry (and for
+   * a first page) and false for those before its first. `scroller` is passed along by the gallery and not
+   * used. The completion, when given, hears the outcome exactly once, and the promise resolves with it:
+   * the count the window reports (see `LoadMoreResult`), 0 for a request declined without a query (an
+   * own list while nobody is signed in, or whose window is already filled), "none" when no rows were
+   * found or the read failed, "TIMEOUT" when it gave up. A page of two rows or more is recorded in the
+   * usage log as "loadMore_end" or "loadMore_start".
+   */
+  async loadMore(
+    which: { id: WhichId },
+    limit: number,
+    completion: ((result: LoadMoreResult) => void) | undefined,
+    _scroller: unknown,
+    atEnd: boolean,
+    sortInfo: { id: SortId },
+    list: GalleryItem[],
+  ): Promise<LoadMoreResult> {
+    let result: LoadMoreResult;
+    try {
+      result = await this.galleryPage(which.id, limit, atEnd, sortInfo.id, list);
+    } catch (error) {
+      this.debugLog(`A gallery page could not be fetched: ${errorText(error)}`);
+      result = NONE;
+    }
+    this.quietly('hand on a gallery page', () => completion?.(result));
+    return result;
+  }
+
+  private async galleryPage(which: WhichId, limit: number, atEnd: boolean, sort: SortId, list: GalleryItem[]): Promise<LoadMoreResult> {
+    const keyName = sortKeyName(which, sort);
+    const read = pageRead({
+      which,
+      sort,
+      limit,
+      atEnd,
+      edgeKey: edgeKey(list, keyName, atEnd),
+      uid: this.auth.currentAccount()?.uid,
+      windowHasItems: list.length > 0,
+    });
+    if (read.kind === 'declined') return 0;
+    let answer: Json;
+    try {
+      answer = await this.timeoutOnce(read.kind === 'folder' ? read.path : read.query);
+    } catch (error) {
+      this.debugLog(`A gallery page was not read: ${errorText(error)}`);
+      return isReadTimeout(error) ? TIMEOUT : NONE;
+    }
+    const records = Array.isArray(answer) ? answer.filter((record) => record !== null) : isObject(answer) ? Object.values(answer) : [];
+    if (records.length === 0) return NONE;
+    if (records.length >= 2) this.reportAction(`loadMore_${atEnd ? 'end' : 'start'}`);
+    const rows: PageRow[] = [];
+    for (const record of records) {
+      const sortKey = isObject(record) ? record[keyName] : undefined;
+      try {
+        if (typeof sortKey !== 'string') throw new TypeError(`it has no ${keyName}`);
+        rows.push({ tilegram: tilegramFromCloudRecord(this.engine, record), sortKey });
+      } catch (error) {
+        // One damaged record must not cost the whole page.
+        this.debugLog(`A gallery row was left out: ${errorText(error)}`);
+      }
+    }
+    const sorted = sortByKey(rows, (row) => row.sortKey, SortCriteria[sort].ascending);
+    const { maxItems } = this.config;
+    if (!atEnd) return mergeBackward(list, sorted, keyName, { maxItems });
+    // Only "By everybody" alternates between the review request and the logo.
+    const alternate = which === WhichEnum.EVERYONES;
+    return mergeForward(list, sorted, keyName, {
+      maxItems,
+      nextMessage: () => {
+        // Asked in the middle of the merge: a failure here must not leave the window half merged.
+        try {
+          return this.messageSource?.getMessage(alternate) ?? 'defaultmessage';
+        } catch (error) {
+          this.debugLog(`The kind of a message entry could not be decided: ${errorText(error)}`);
+          return 'defaultmessage';
+        }
+      },
+    });
   }
 
   // --- rating figures ---

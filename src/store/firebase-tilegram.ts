@@ -115,6 +115,10 @@ export class FirebaseTilegram {
   getDateCreated(): number {
     return this.fields.dateCreated;
   }
+  /** The app writes an empty subject; the seeding command marks the records it makes with one. */
+  setSubject(subject: string): void {
+    this.fields.subject = subject;
+  }
 
   /** The record to write, with the placeholder word in "verify" and the sort keys computed now. */
   getRecord(verifyWord: string): CloudTilegramRecord {
