@@ -5,7 +5,7 @@
  */
 import type { Clipboard } from './clipboard';
 
-export function webClipboard(page: Document = document, browser: Pick<Navigator, 'clipboard'> | undefined = globalThis.navigator): Clipboard {
+export function webClipboard(page: Document = document, browser: Pick<Navigator, 'clipboard'> | null = globalThis.navigator ?? null): Clipboard {
   return {
     async writeText(text) {
       if (browser?.clipboard?.writeText) {
