@@ -179,7 +179,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
     it('register or login: the three fields, Register, Login, the line and the reset link, top to bottom', async () => {
       const page = await app.open('/app/reglog');
       await screenTitled(page, 'Register or Login');
-      const tops = await page.locator(`${SHOWN} .reglog > :not(label)`).evaluateAll((elements) => elements.map((element) => [element.id || element.className.split(' ').find((c) => c !== 'plain'), element.getBoundingClientRect().top]));
+      const tops = await page.locator(`${SHOWN} .reglog > :not(label)`).evaluateAll((elements) => elements.map((element) => [element.id || element.className.split(' ').find((c: string) => c !== 'plain'), element.getBoundingClientRect().top]));
       expect(tops.map(([name]) => name)).toEqual(['reglog-email', 'reglog-password', 'reglog-screenname', 'action-button', 'action-button', 'reglog-message', 'reset-link']);
       expect(tops.every(([, top], i) => i === 0 || (top as number) > (tops[i - 1][1] as number))).toBe(true);
       expect(await page.locator(`${SHOWN} .reset-link`).evaluate((link) => getComputedStyle(link).fontWeight)).toBe('700');

@@ -181,6 +181,5 @@ export const overlayGone = (page: Page, timeout = 10_000) => page.locator('.busy
 export async function downloaded(page: Page, act: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
   const [download] = await Promise.all([page.waitForEvent('download'), act()]);
   const path = await download.path();
-  const { readFileSync } = await import('node:fs');
   return { name: download.suggestedFilename(), bytes: readFileSync(path) };
 }
