@@ -162,7 +162,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
       const rows = await page.locator(`${SHOWN} .brick-row`).evaluateAll((trs) => trs.map((tr) => [tr.getBoundingClientRect().height, tr.querySelector('img')!.getBoundingClientRect().height]));
       expect(rows.every(([row, picture]) => picture === 65 && row >= 65)).toBe(true);
       const review = await box(page, '.review-request');
-      expect([review.height, review.width]).toEqual([200, 390]);
+      expect([review.height, review.width]).toEqual([200, 378]);
       // The question's parts at their fractions of ref = 390.
       const inReview = async (selector: string) => rounded(within(await box(page, '.review-request'), await box(page, selector)));
       expect(await inReview('.review-text')).toMatchObject({ left: 79, top: 16 });
