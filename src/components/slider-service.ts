@@ -30,25 +30,37 @@ export interface SliderOptions {
 
 const clamp = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
-export function defaultKeyPosition(key: string, x: number): number | undefined {
+/**
+ * What a key asks of a slider, the same on every slider: the arrows one unit on or back (right and up on,
+ * left and down back), Page Up and Page Down `pageUnits` of them, Home and End to the ends. Undefined for
+ * any other key, which the slider leaves to the page.
+ */
+export function keyMove(key: string, pageUnits: number): { by: number } | { to: 0 | 1 } | undefined {
   switch (key) {
     case 'ArrowRight':
     case 'ArrowUp':
-      return x + 0.05;
+      return { by: 1 };
     case 'ArrowLeft':
     case 'ArrowDown':
-      return x - 0.05;
+      return { by: -1 };
     case 'PageUp':
-      return x + 0.2;
+      return { by: pageUnits };
     case 'PageDown':
-      return x - 0.2;
+      return { by: -pageUnits };
     case 'Home':
-      return 0;
+      return { to: 0 };
     case 'End':
-      return 1;
+      return { to: 1 };
     default:
       return undefined;
   }
+}
+
+/** Without a policy of the screen's: a unit is a twentieth of the bar, a page four of them. */
+export function defaultKeyPosition(key: string, x: number): number | undefined {
+  const move = keyMove(key, 4);
+  if (!move) return undefined;
+  return 'to' in move ? move.to : x + move.by * 0.05;
 }
 
 export class SliderService {

@@ -12,7 +12,7 @@ import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { Clock } from '../shell/platform/clock';
 import type { UserActionsService } from '../store/user-actions-service';
-import { SliderService } from '../components/slider-service';
+import { SliderService, keyMove } from '../components/slider-service';
 
 /** The overlay is drawn before a jump takes the thread. */
 export const JUMP_DELAY_MS = 50;
@@ -141,25 +141,10 @@ export class ShowBuilderCtrl {
    * and End the ends. A step k sits at k / N, which the slider's report maps back to step k.
    */
   private keyPosition(key: string): number | undefined {
-    const at = (step: number) => Math.min(this.total, Math.max(1, step)) / this.total;
-    switch (key) {
-      case 'ArrowRight':
-      case 'ArrowUp':
-        return at(this.step + 1);
-      case 'ArrowLeft':
-      case 'ArrowDown':
-        return at(this.step - 1);
-      case 'PageUp':
-        return at(this.step + PAGE_STEPS);
-      case 'PageDown':
-        return at(this.step - PAGE_STEPS);
-      case 'Home':
-        return 0;
-      case 'End':
-        return 1;
-      default:
-        return undefined;
-    }
+    const move = keyMove(key, PAGE_STEPS);
+    if (!move) return undefined;
+    if ('to' in move) return move.to;
+    return Math.min(this.total, Math.max(1, this.step + move.by)) / this.total;
   }
 
   private followCursor(): void {

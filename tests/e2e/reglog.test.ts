@@ -22,6 +22,17 @@ async function dialogOf(page: Page): Promise<{ title: string; message: string; o
   };
 }
 
+/** Fills the fields and presses Login, holding the sign-in's request back until the test lets it through. */
+async function signInHeld(page: Page, email: string, password: string): Promise<Route> {
+  let held: Route | undefined;
+  await page.route('**/auth/login', (route) => void (held = route));
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(password);
+  await button(page, 'login').click();
+  await expect.poll(() => held !== undefined).toBe(true);
+  return held!;
+}
+
 const GREEN = 'rgb(28, 124, 52)';
 const RED = 'rgb(197, 0, 15)';
 
@@ -94,15 +105,10 @@ describe.skipIf(!executable)('the register-or-login screen in Chromium', () => {
     const page = await app.open('/app/reglog');
     await page.clock.install();
     await screenTitled(page, 'Register or Login');
-    let held: Route | undefined;
-    await page.route('**/auth/login', (route) => void (held = route));
-    await field(page, 'email').fill(account.email);
-    await field(page, 'password').fill(account.password);
-    await button(page, 'login').click();
-    await expect.poll(() => held !== undefined).toBe(true);
+    const held = await signInHeld(page, account.email, account.password);
     await page.clock.fastForward(10_000);
     expect(await dialogOf(page)).toEqual({ title: 'Login failed', message: 'Login failed because: "The internet connection timed out. Please try again."', ok: RED });
-    await held!.continue();
+    await held.continue();
     await page.locator('.result-ok').click();
     await page.locator('.result-ok').waitFor({ state: 'detached' });
     await openMenu(page);
@@ -115,14 +121,9 @@ describe.skipIf(!executable)('the register-or-login screen in Chromium', () => {
     const page = await app.open('/');
     await page.goto(`${other.url}/app/reglog`);
     await screenTitled(page, 'Register or Login');
-    let held: Route | undefined;
-    await page.route('**/auth/login', (route) => void (held = route));
-    await field(page, 'email').fill(account.email);
-    await field(page, 'password').fill(account.password);
-    await button(page, 'login').click();
-    await expect.poll(() => held !== undefined).toBe(true);
+    const held = await signInHeld(page, account.email, account.password);
     await other.close();
-    await held!.continue().catch(() => undefined);
+    await held.continue().catch(() => undefined);
     expect(await dialogOf(page)).toEqual({
       title: 'Login failed',
       message: 'Login failed because: "The cloud server cannot be reached. Please check the internet connection and try again."',
