@@ -9,13 +9,13 @@
  *   for a photo-like Tilegram and for the largest one. The figure includes the 50 ms the busy overlay is
  *   given to be drawn before the build starts.
  */
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { SHOWN, screenTitled, withStore } from '../tests/e2e/support/browser';
 import { brickCount, checkerboardTilegramText, photoTilegramText, tilegramOf } from '../tests/e2e/support/records';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
+import { benchPage } from './bench-page';
 import { heading, note, summarise } from './harness';
 
 declare const builderBench: typeof import('./browser/builder-page');
@@ -47,15 +47,7 @@ export default async function builderInChromium(): Promise<void> {
   const browser = await launchChromium(executable);
   try {
     heading('Builder drawing in Chromium (width 390, 2,304 single bricks)');
-    const bundle = await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: { write: false, minify: true, lib: { entry: new URL('./browser/builder-page.ts', import.meta.url).pathname, formats: ['iife'], name: 'builderBench' } },
-    });
-    const code = ((Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code: string }[] }).output[0].code;
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-    await page.setContent('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body></html>');
-    await page.addScriptTag({ content: code });
+    const page = await benchPage(browser, new URL('./browser/builder-page.ts', import.meta.url), 'builderBench', { width: 390, height: 844 });
     note('bricks, canvas', `${await page.evaluate(() => builderBench.load())} bricks on ${(await page.evaluate(() => builderBench.canvasSize())).join(' x ')} pixels`);
     for (const flush of [false, true]) {
       const how = flush ? 'until the pixels are on the canvas' : 'drawing calls';

@@ -136,7 +136,7 @@ try {
     await own.locator('.keep-it').click();
     await own.locator('.delete-it').waitFor({ state: 'detached' });
     await own.locator(`${SHOWN} [data-icon="save"]`).click();
-    await own.locator('ion-alert').waitFor();
+    await own.locator('[role="alertdialog"]').waitFor();
     await ownShot('show-saved');
     await owner.close();
   }

@@ -35,17 +35,7 @@ async function layOutPdf(tilegram: Tilegram, translate: Translate): Promise<Uint
   return buildInstructionsPdf(tilegram, translate);
 }
 
-/** The system alert as the screen framework draws it: a modal box with the message and "OK". */
-const ionicAlert: SystemAlert = {
-  async alert(message) {
-    const { alertController } = await import('@ionic/vue');
-    const alert = await alertController.create({ message, buttons: ['OK'], backdropDismiss: false });
-    await alert.present();
-    await alert.onDidDismiss();
-  },
-};
-
-export function browserPlatform(busyOverlay: BusyOverlay): PlatformPieces {
+export function browserPlatform(busyOverlay: BusyOverlay, systemAlert: SystemAlert): PlatformPieces {
   return {
     toast: new WebToast(),
     httpPoster: new FetchHttpPoster(),
@@ -55,7 +45,7 @@ export function browserPlatform(busyOverlay: BusyOverlay): PlatformPieces {
     photoSaver: webPhotoSaver(),
     linkOpener: webLinkOpener(),
     clipboard: webClipboard(),
-    systemAlert: ionicAlert,
+    systemAlert,
     busyOverlay,
     imageCodec: browserImageCodec,
     // Drawn in whole device pixels a stud, so the bricks stay sharp on a screen of any pixel ratio.

@@ -73,7 +73,7 @@ describe.skipIf(!executable)('accessibility in Chromium (axe-core)', () => {
       expect(await seriousFindings(page)).toEqual([]);
     });
 
-    it('the Tilegram screen of its owner, and its delete dialog', async () => {
+    it('the Tilegram screen of its owner, its delete dialog and the alert after saving the picture', async () => {
       const account = await signUp(app.url, 'axe');
       const page = await app.open('/', { viewport, before: rememberedSignIn(account) });
       const record = JSON.parse(await photoTilegramText()) as Record<string, unknown>;
@@ -82,6 +82,11 @@ describe.skipIf(!executable)('accessibility in Chromium (axe-core)', () => {
       expect(await seriousFindings(page)).toEqual([]);
       await page.locator(`${SHOWN} [data-icon="delete"]`).click();
       await page.locator('.delete-it').waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.locator('.keep-it').click();
+      await page.locator('.delete-it').waitFor({ state: 'detached' });
+      await page.locator(`${SHOWN} [data-icon="save"]`).click();
+      await page.locator('[role="alertdialog"]').waitFor();
       expect(await seriousFindings(page)).toEqual([]);
     });
 

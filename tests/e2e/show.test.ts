@@ -95,10 +95,11 @@ describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
     const file = await downloaded(page, () => shown(page, '[data-icon="save"]').click());
     const picture = decodePng(new Uint8Array(file.bytes));
     expect([file.name, picture.width, picture.height]).toEqual(['tilegram-Harbour.png', 480, 480]);
-    const alert = page.locator('ion-alert');
+    const alert = page.locator('[role="alertdialog"]');
     await alert.waitFor();
-    expect(await alert.locator('.alert-message').innerText()).toBe('Image saved to your downloads as tilegram-Harbour.png');
-    await alert.locator('button', { hasText: 'OK' }).click();
+    expect(await alert.locator('.system-alert-message').innerText()).toBe('Image saved to your downloads as tilegram-Harbour.png');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
+    await page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
   });
 
