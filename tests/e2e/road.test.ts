@@ -48,7 +48,7 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
     // Registering with the e-mail and a screen name; the password comes by mail.
     const email = `road.${process.pid}.${Date.now()}@mail.tilegram.app`;
     await shown(page, '#reglog-email').fill(email);
-    await shown(page, '#reglog-screenname').fill('Harbour Master');
+    await shown(page, '#reglog-screenname').fill('Harbour Lad!');
     await shown(page, '.register-button').click();
     await page.locator('.result-ok').waitFor();
     expect([await page.locator('.sheet-title').innerText(), await page.locator('.result-message').innerText()]).toEqual([
@@ -84,6 +84,9 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
     const cloudRecord = () => app.server.server.tree.get(CloudTree.publicDetail(id), { uid: null, server: true }) as { tilegramJson?: string; userId?: string } | null;
     await expect.poll(() => cloudRecord()?.tilegramJson && tilegramOf(cloudRecord()!.tilegramJson!).getName(), { timeout: 5000 }).toBe('Harbour');
     await expect.poll(() => storedItem(page, 'UNPERSISTED_LABEL'), { timeout: 5000 }).toBe('[]');
+    // The screen name typed at registration became the account's public one at its first sign-in.
+    const owner = cloudRecord()!.userId!;
+    expect((app.server.server.tree.get(CloudTree.user('public', owner), { uid: null, server: true }) as { screenName?: string } | null)?.screenName).toBe('HarbourLad');
     const tilegram = tilegramOf((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!);
     const N = brickCount(tilegram);
 
