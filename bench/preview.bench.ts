@@ -12,12 +12,12 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { photoFile } from '../tests/fixtures/photo';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { SHOWN, designWithPhoto, screenTitled } from '../tests/e2e/support/browser';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
+import { benchPage } from './bench-page';
 import { heading, note, summarise } from './harness';
 
 declare const previewBench: typeof import('./browser/preview-page');
@@ -50,15 +50,7 @@ export default async function previewInChromium(): Promise<void> {
   const browser = await launchChromium(executable);
   try {
     heading('Preview update in Chromium (48 x 48 crop of a 300 x 225 photo, scheme 6)');
-    const bundle = await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: { write: false, minify: true, lib: { entry: new URL('./browser/preview-page.ts', import.meta.url).pathname, formats: ['iife'], name: 'previewBench' } },
-    });
-    const code = ((Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code: string }[] }).output[0].code;
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body></html>');
-    await page.addScriptTag({ content: code });
+    const page = await benchPage(browser, new URL('./browser/preview-page.ts', import.meta.url), 'previewBench');
     await page.evaluate((uri) => previewBench.load(uri), `data:image/jpeg;base64,${photoFile(300, 225).toString('base64')}`);
     summarise('the app: cut, quantise from the pixels, put on the canvas', await page.evaluate(() => previewBench.direct(40)));
     summarise('  of which the cut (drawImage, getImageData)', await page.evaluate(() => previewBench.cutOnly(40)));

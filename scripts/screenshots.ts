@@ -7,8 +7,9 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { builtApp } from '../tests/e2e/support/app-build';
-import { DESKTOP, PHONE, SHOWN, designWithPhoto, openMenu, screenTitled, settled } from '../tests/e2e/support/browser';
-import { startEmbeddedServer } from '../tests/support/embedded-server';
+import { DESKTOP, PHONE, SHOWN, designWithPhoto, openMenu, rememberedSignIn, screenTitled, settled, withStore } from '../tests/e2e/support/browser';
+import { photoTilegramText } from '../tests/e2e/support/records';
+import { signUp, startEmbeddedServer } from '../tests/support/embedded-server';
 
 const folder = resolve(process.argv[2] ?? 'screenshots');
 mkdirSync(folder, { recursive: true });
@@ -24,9 +25,11 @@ const settle = settled;
 
 try {
   for (const [device, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
-    const context = await browser.newContext({ viewport, locale: 'en-GB', deviceScaleFactor: 1 });
+    const context = await browser.newContext({ viewport, locale: 'en-GB', deviceScaleFactor: 1, acceptDownloads: true });
     const page = await context.newPage();
     const shot = async (name: string) => {
+      // A dialog's slide starts a frame after it is put on the page.
+      await page.waitForTimeout(100);
       await settle(page);
       await page.screenshot({ path: join(folder, `${device}-${name}.png`) });
     };
@@ -65,12 +68,15 @@ try {
     await page.locator('.register-button').click();
     await screenTitled(page, 'Register or Login');
     await shot('reglog');
-    await page.goto(`${server.url}/app/show`);
-    await screenTitled(page, 'Harbour');
-    await shot('show');
+    await page.locator(`${SHOWN} .reset-link`).click();
+    await page.locator('.result-ok').waitFor();
+    await shot('reglog-result');
+    await page.locator('.result-ok').click();
+    await page.locator('.result-ok').waitFor({ state: 'detached' });
     for (const [path, title, name] of [
       ['/app/design', 'Design tilegram', 'design-no-photo'],
       ['/app/tilegramslist', 'Tilegrams', 'gallery'],
+      ['/app/show', 'Harbour', 'show'],
       ['/app/showbuilder', 'Build Your Tilegram', 'builder'],
       ['/app/bricksrequired', 'Bricks Required', 'bricks'],
     ]) {
@@ -78,7 +84,61 @@ try {
       await screenTitled(page, title);
       await shot(name);
     }
+    await page.goto(`${server.url}/app/showbuilder`);
+    await screenTitled(page, 'Build Your Tilegram');
+    await page.locator(`${SHOWN} [role="slider"]`).focus();
+    await page.keyboard.press('End');
+    await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+    await shot('builder-end');
+
+    // The bricks list's end, and the review request in its states, with two Tilegrams made.
+    await withStore(page, { TILEGRAMS_CREATED: '2' }, '/app/bricksrequired');
+    await screenTitled(page, 'Bricks Required');
+    const toEnd = () => page.locator(`${SHOWN} ion-content`).evaluate(async (content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await toEnd();
+    await shot('bricks-end');
+    for (const [answers, name] of [[['notReally'], 'review-notreally'], [['notRightNow'], 'review-declined']] as const) {
+      for (const answer of answers) await page.locator(`${SHOWN} [data-answer="${answer}"]`).click();
+      await toEnd();
+      await shot(name);
+    }
+    await withStore(page, { RESPONSE_DECLINED: '2000-01-01T00:00:00.000Z' }, '/app/bricksrequired');
+    await screenTitled(page, 'Bricks Required');
+    await page.locator(`${SHOWN} [data-answer="yes"]`).click();
+    await toEnd();
+    await shot('review-store');
+    await withStore(page, { RESPONSE_DECLINED: '2000-01-01T00:00:00.000Z' }, '/app/bricksrequired');
+    await screenTitled(page, 'Bricks Required');
+    await page.locator(`${SHOWN} [data-answer="yesSortOf"]`).click();
+    await toEnd();
+    await shot('review-sortof');
     await context.close();
+
+    // The owner's view of a Tilegram: the delete icon, the delete dialog and the alert after saving the picture.
+    const account = await signUp(server.url, 'screenshots');
+    const owner = await browser.newContext({ viewport, locale: 'en-GB', deviceScaleFactor: 1, acceptDownloads: true });
+    await owner.addInitScript(rememberedSignIn(account));
+    const own = await owner.newPage();
+    await own.goto(`${server.url}/`);
+    await screenTitled(own, 'Tilegrams');
+    const record = JSON.parse(await photoTilegramText()) as Record<string, unknown>;
+    await withStore(own, { CURRENT_TILEGRAM_LABEL: JSON.stringify({ ...record, userId: account.uid }) }, '/app/show');
+    await screenTitled(own, 'Harbour');
+    const ownShot = async (name: string) => {
+      await own.waitForTimeout(100);
+      await settle(own);
+      await own.screenshot({ path: join(folder, `${device}-${name}.png`) });
+    };
+    await ownShot('show-owner');
+    await own.locator(`${SHOWN} [data-icon="delete"]`).click();
+    await own.locator('.delete-it').waitFor();
+    await ownShot('show-delete');
+    await own.locator('.keep-it').click();
+    await own.locator('.delete-it').waitFor({ state: 'detached' });
+    await own.locator(`${SHOWN} [data-icon="save"]`).click();
+    await own.locator('[role="alertdialog"]').waitFor();
+    await ownShot('show-saved');
+    await owner.close();
   }
   console.log(`Screenshots in ${folder}`);
 } finally {

@@ -24,7 +24,7 @@ function frame(platformName = 'ios', toastFails = false) {
   const home = new HomeCtrl({ services: app.services, navigator, busyOverlay, clock });
   const ctrl = new AppCtrl({
     services: app.services,
-    deviceInfo: { platformName: () => platformName },
+    deviceInfo: { platformName: () => platformName, browserIdentification: () => '' },
     toast: { show: async (options) => (toastFails ? Promise.reject(new Error('no toasts')) : void toasts.push(options)) },
     navigator,
     home,

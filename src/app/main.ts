@@ -21,6 +21,7 @@ import { settings } from '../shell/settings';
 import { chooseCloud } from '../store/cloud/cloud-choice';
 import App from './App.vue';
 import { ReactiveBusyOverlay } from './busy-overlay';
+import { ReactiveSystemAlert } from './system-alert';
 import { browserPlatform } from './platform-browser';
 import { createAppRouter } from './router';
 import { cloudServerUrl, createServices } from './services';
@@ -37,7 +38,8 @@ const keyValueStore = new LocalStorageKeyValueStore();
 // The Firebase build loads its SDK here, before anything of the cloud is used.
 const cloud = await chooseCloud({ embeddedUrl: cloudServerUrl(config, settings), store: keyValueStore });
 const busyOverlay = new ReactiveBusyOverlay();
-const services = markRaw(createServices({ cloud, keyValueStore, platform: browserPlatform(busyOverlay), config, settings }));
+const systemAlert = new ReactiveSystemAlert();
+const services = markRaw(createServices({ cloud, keyValueStore, platform: browserPlatform(busyOverlay, systemAlert), config, settings }));
 const t = reactiveTranslate(services.translationService);
 
 const router = createAppRouter();
@@ -49,7 +51,7 @@ router.afterEach((to, from, failure) => {
   services.screenEvents.entered({ from: routeName(from.name), to: entered });
 });
 
-const app = createApp(App, { services, busyOverlay, t });
+const app = createApp(App, { services, busyOverlay, systemAlert, t });
 app.config.errorHandler = lastResortHandler(config, alertUser);
 app.use(IonicVue);
 app.use(router);

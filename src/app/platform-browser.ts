@@ -11,11 +11,17 @@ import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import { capacitorCamera } from '../shell/platform/camera-capacitor';
 import { systemClock } from '../shell/platform/clock';
 import { capacitorDeviceInfo } from '../shell/platform/device-info-capacitor';
+import { webClipboard } from '../shell/platform/clipboard-web';
 import { webEmailComposer } from '../shell/platform/email-composer-web';
 import { FetchHttpPoster } from '../shell/platform/http-poster';
 import { browserImageCodec } from '../shell/platform/image-codec-browser';
+import { webLinkOpener } from '../shell/platform/link-opener-web';
+import { webPhotoSaver } from '../shell/platform/photo-saver-web';
+import { webShareSheet } from '../shell/platform/share-sheet-web';
+import type { SystemAlert } from '../shell/platform/system-alert';
 import { WebToast } from '../shell/platform/toast-web';
 import type { Tilegram } from '../engine/tilegram';
+import { builderSurfacePixels } from '../screens/layout';
 import type { PlatformPieces } from './services';
 
 /**
@@ -29,17 +35,24 @@ async function layOutPdf(tilegram: Tilegram, translate: Translate): Promise<Uint
   return buildInstructionsPdf(tilegram, translate);
 }
 
-export function browserPlatform(busyOverlay: BusyOverlay): PlatformPieces {
+export function browserPlatform(busyOverlay: BusyOverlay, systemAlert: SystemAlert): PlatformPieces {
   return {
     toast: new WebToast(),
     httpPoster: new FetchHttpPoster(),
     deviceInfo: capacitorDeviceInfo,
     emailComposer: webEmailComposer(),
+    shareSheet: webShareSheet(),
+    photoSaver: webPhotoSaver(),
+    linkOpener: webLinkOpener(),
+    clipboard: webClipboard(),
+    systemAlert,
     busyOverlay,
     imageCodec: browserImageCodec,
+    // Drawn in whole device pixels a stud, so the bricks stay sharp on a screen of any pixel ratio.
     createBuildingView: (tilegram, width) => {
       if (!builderCanvas) throw new Error('There is no page to draw the building steps on.');
-      return new TilegramView(tilegram, width, canvasSurface(builderCanvas as unknown as { width: number; height: number; getContext(kind: '2d'): BuilderContext | null }));
+      const { drawingWidth } = builderSurfacePixels(width, globalThis.devicePixelRatio ?? 1);
+      return new TilegramView(tilegram, drawingWidth, canvasSurface(builderCanvas as unknown as { width: number; height: number; getContext(kind: '2d'): BuilderContext | null }));
     },
     buildPdf: layOutPdf,
     camera: capacitorCamera(),

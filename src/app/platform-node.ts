@@ -8,10 +8,15 @@ import { buildInstructionsPdf } from '../render/pdf';
 import { TilegramView } from '../render/tilegram-view';
 import { noBusyOverlay } from '../shell/platform/busy-overlay';
 import { noCamera } from '../shell/platform/camera';
+import { noClipboard } from '../shell/platform/clipboard';
 import { systemClock } from '../shell/platform/clock';
 import { noEmailComposer } from '../shell/platform/email-composer';
 import { FetchHttpPoster } from '../shell/platform/http-poster';
 import { nodeImageCodec } from '../shell/platform/image-codec-node';
+import { noLinkOpener } from '../shell/platform/link-opener';
+import { noPhotoSaver } from '../shell/platform/photo-saver';
+import { noShareSheet } from '../shell/platform/share-sheet';
+import { noSystemAlert } from '../shell/platform/system-alert';
 import { SilentToast } from '../shell/platform/toast';
 import type { PlatformPieces } from './services';
 
@@ -33,8 +38,13 @@ export function nodePlatform(overrides: Partial<PlatformPieces> = {}): PlatformP
   return {
     toast: new SilentToast(),
     httpPoster: new FetchHttpPoster(),
-    deviceInfo: { platformName: () => 'node' },
+    deviceInfo: { platformName: () => 'node', browserIdentification: () => '' },
     emailComposer: noEmailComposer,
+    shareSheet: noShareSheet,
+    photoSaver: noPhotoSaver,
+    linkOpener: noLinkOpener,
+    clipboard: noClipboard,
+    systemAlert: noSystemAlert,
     busyOverlay: noBusyOverlay,
     imageCodec: nodeImageCodec,
     createBuildingView: (tilegram, width) => new TilegramView(tilegram, width, { resize: () => {}, context: nowhere }),

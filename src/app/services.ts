@@ -14,12 +14,17 @@ import { NotificationsService } from '../shell/notifications';
 import { CameraService, PhotoService } from '../shell/photo-service';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { Camera } from '../shell/platform/camera';
+import type { Clipboard } from '../shell/platform/clipboard';
 import { type Clock, ScopedClock } from '../shell/platform/clock';
 import type { DeviceInfo } from '../shell/platform/device-info';
 import type { EmailComposer } from '../shell/platform/email-composer';
 import type { HttpPoster } from '../shell/platform/http-poster';
 import type { ImageCodec } from '../shell/platform/image-codec';
 import type { KeyValueStore } from '../shell/platform/key-value-store';
+import type { LinkOpener } from '../shell/platform/link-opener';
+import type { PhotoSaver } from '../shell/platform/photo-saver';
+import type { ShareSheet } from '../shell/platform/share-sheet';
+import type { SystemAlert } from '../shell/platform/system-alert';
 import type { PlatformToast } from '../shell/platform/toast';
 import { ScreenEvents } from '../shell/screen-events';
 import { type CloudInstance, type Settings, settings as defaultSettings } from '../shell/settings';
@@ -35,6 +40,7 @@ import type { Translate } from '../render/pdf';
 import { Renderer } from '../render/renderer';
 import type { Cloud } from '../store/cloud/cloud';
 import { FirebaseService } from '../store/firebase-service';
+import { MessageService } from '../gallery/message-service';
 import { MyTilegramsService } from '../store/my-tilegrams-service';
 import { RatingService } from '../store/rating-service';
 import { SecurityService } from '../store/security-service';
@@ -51,6 +57,15 @@ export interface PlatformPieces {
   /** The platform's name, for the usage log's device id. */
   deviceInfo: DeviceInfo;
   emailComposer: EmailComposer;
+  /** The share sheet for the Tilegram's picture and the shop lists. */
+  shareSheet: ShareSheet;
+  /** Keeps the Tilegram's picture among the user's photos. */
+  photoSaver: PhotoSaver;
+  /** Opens the shop and the app stores outside the app. */
+  linkOpener: LinkOpener;
+  clipboard: Clipboard;
+  /** The blocking alert that says where a saved picture went. */
+  systemAlert: SystemAlert;
   busyOverlay: BusyOverlay;
   imageCodec: ImageCodec;
   /** Makes the builder screen's building view on the platform's drawing surface. */
@@ -69,6 +84,11 @@ export const PLATFORM_PIECES: readonly (keyof PlatformPieces)[] = Object.freeze(
   'httpPoster',
   'deviceInfo',
   'emailComposer',
+  'shareSheet',
+  'photoSaver',
+  'linkOpener',
+  'clipboard',
+  'systemAlert',
   'busyOverlay',
   'imageCodec',
   'createBuildingView',
@@ -110,6 +130,8 @@ export interface Services {
   myTilegramsService: MyTilegramsService;
   ratingService: RatingService;
   userActionsService: UserActionsService;
+  /** Whether the review request may be asked, and the gallery's kind of message item. */
+  messageService: MessageService;
   cameraService: CameraService;
   photoService: PhotoService;
   screenEvents: ScreenEvents;
@@ -159,6 +181,7 @@ export function createServices(options: ServicesOptions): Services {
 
   const firebaseService = new FirebaseService({
     cloud,
+    config,
     repository: tilegramRepository,
     engine,
     eventBus,
@@ -210,6 +233,8 @@ export function createServices(options: ServicesOptions): Services {
     toast: platform.toast,
     debugLog,
   });
+  const messageService = new MessageService(tilegramRepository);
+  firebaseService.setMessageSource(messageService);
   const cameraService = new CameraService(platform.camera);
   const photoService = new PhotoService(cameraService, notificationsService, debugLog);
   const screenEvents = new ScreenEvents((line, error) => debugLog(`${line}: ${error instanceof Error ? error.message : String(error)}`));
@@ -233,6 +258,7 @@ export function createServices(options: ServicesOptions): Services {
     myTilegramsService,
     ratingService,
     userActionsService,
+    messageService,
     cameraService,
     photoService,
     screenEvents,

@@ -11,25 +11,56 @@ import type { Navigator } from '../shell/navigation';
 import type { PhotoService } from '../shell/photo-service';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { Clock } from '../shell/platform/clock';
+import type { Clipboard } from '../shell/platform/clipboard';
 import type { DeviceInfo } from '../shell/platform/device-info';
+import type { EmailComposer } from '../shell/platform/email-composer';
+import type { ImageCodec } from '../shell/platform/image-codec';
+import type { LinkOpener } from '../shell/platform/link-opener';
+import type { PhotoSaver } from '../shell/platform/photo-saver';
+import type { ShareSheet } from '../shell/platform/share-sheet';
+import type { SystemAlert } from '../shell/platform/system-alert';
 import type { PlatformToast } from '../shell/platform/toast';
 import type { ScreenEvents } from '../shell/screen-events';
+import type { Settings } from '../shell/settings';
 import type { TranslationParams } from '../shell/translation';
+import type { Util } from '../shell/util';
 import type { DesignServices } from '../screens/design-ctrl';
 import type { HomeCtrl } from '../screens/home-ctrl';
+import type { Engine } from '../engine/engine';
+import type { MessageService } from '../gallery/message-service';
+import type { MyTilegramsService } from '../store/my-tilegrams-service';
 import type { UserService } from '../store/user-service';
 import type { SecurityService } from '../store/security-service';
+import type { TilegramRepository } from '../store/tilegram-repository';
 
 /** The services the screens use; the app's full set has these and more. */
 export interface ScreenServices extends DesignServices {
-  currentTilegramService: DesignServices['currentTilegramService'] & Pick<CurrentTilegramService, 'getCurrentTilegram'>;
+  currentTilegramService: CurrentTilegramService;
   config: Config;
+  settings: Settings;
+  util: Util;
   eventBus: EventBus;
+  engine: Engine;
   photoService: PhotoService;
   screenEvents: ScreenEvents;
-  securityService: Pick<SecurityService, 'isAuthenticated' | 'logout'>;
-  userService: Pick<UserService, 'isLoggedIn'>;
-  platform: { debugLog(line: string): void; toast: PlatformToast; deviceInfo: DeviceInfo; clock: Clock };
+  securityService: SecurityService;
+  userService: Pick<UserService, 'isLoggedIn' | 'getUserId'>;
+  myTilegramsService: MyTilegramsService;
+  messageService: MessageService;
+  tilegramRepository: TilegramRepository;
+  platform: {
+    debugLog(line: string): void;
+    toast: PlatformToast;
+    deviceInfo: DeviceInfo;
+    clock: Clock;
+    imageCodec: ImageCodec;
+    emailComposer: EmailComposer;
+    shareSheet: ShareSheet;
+    photoSaver: PhotoSaver;
+    linkOpener: LinkOpener;
+    clipboard: Clipboard;
+    systemAlert: SystemAlert;
+  };
 }
 
 export type Translate = (key: string, params?: TranslationParams) => string;
@@ -44,6 +75,8 @@ export interface ScreenContext {
   home: HomeCtrl;
   /** Rises when the design screen, already shown, gets a new photo: it is then built afresh. */
   designVisits: { value: number };
+  /** The builder screen's drawing surface, on which the building view draws (one for the whole run). */
+  builderCanvas: HTMLCanvasElement | null;
 }
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen context');

@@ -397,7 +397,7 @@ describe('buildPdf', () => {
         to: [],
         cc: [],
         bcc: [],
-        attachments: [{ name: 'tilegram.pdf', base64: Buffer.from(bytes).toString('base64'), mimeType: 'application/pdf' }],
+        attachments: [{ name: 'tilegram.pdf', base64: Buffer.from(bytes).toString('base64'), mimeType: 'application/pdf', shareName: 'instructions.pdf' }],
       },
     ]);
     vi.advanceTimersByTime(4949);

@@ -31,6 +31,8 @@ export const PDF_START_DELAY_MS = 50;
 /** The busy overlay of the PDF stays at least this long after the request. */
 export const PDF_OVERLAY_MS = 5000;
 export const PDF_ATTACHMENT_NAME = 'tilegram.pdf';
+/** The PDF's name where it is shared or downloaded instead of attached to a draft (a browser). */
+export const PDF_FILE_NAME = 'instructions.pdf';
 
 /** What the service needs of the local store. */
 export interface CurrentTilegramStore {
@@ -424,7 +426,7 @@ export class CurrentTilegramService {
       to: [],
       cc: [],
       bcc: [],
-      attachments: [{ name: PDF_ATTACHMENT_NAME, base64, mimeType: 'application/pdf' }],
+      attachments: [{ name: PDF_ATTACHMENT_NAME, base64, mimeType: 'application/pdf', shareName: PDF_FILE_NAME }],
     };
     // What the composer reports back, failures included, is of no interest here.
     try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aboutLayout, chooserLayout, designLayout, homeLayout, screenSize } from './layout';
+import { aboutLayout, builderLayout, builderSurfacePixels, bricksLayout, chooserLayout, designLayout, homeLayout, reviewLayout, screenSize, showLayout } from './layout';
 
 describe('screen layouts on a phone of 390 x 844', () => {
   it('home: margin, block width, spaces and icons from the height', () => {
@@ -42,5 +42,55 @@ describe('screen layouts on a phone of 390 x 844', () => {
       { width: 390, height: 844 },
       { width: 480, height: 800 },
     ]);
+  });
+});
+
+describe('the Tilegram, builder, bricks-required and review layouts', () => {
+  it.each([
+    ['360 x 640', 360, 640, { picture: 324, pictureFrame: 5, icon: 29, buttonGap: 15, buttonFontSize: 12, buttonMinHeight: 40, buttonWidths: [92, 98, 98] }],
+    ['390 x 844', 390, 844, { picture: 351, pictureFrame: 5, icon: 31, buttonGap: 16, buttonFontSize: 13, buttonMinHeight: 43, buttonWidths: [100, 106, 106] }],
+    ['a desktop column of 480 x 800', 480, 800, { picture: 432, pictureFrame: 5, icon: 39, buttonGap: 20, buttonFontSize: 16, buttonMinHeight: 54, buttonWidths: [123, 130, 130] }],
+  ])('Tilegram screen on %s: P = floor(min(0.6 H, 0.9 W)) and its fractions', (_, W, H, layout) => {
+    expect(showLayout(W, H)).toEqual(layout);
+  });
+
+  it.each([
+    ['390 x 844', 390, 844, { width: 390, surface: 384, surfaceFrame: 4, surfaceGap: 8, sliderGap: 14, brickPicture: 105, arrow: 85, textSize: 25 }],
+    ['a low window, 480 x 500', 480, 500, { width: 300, surface: 288, surfaceFrame: 4, surfaceGap: 5, sliderGap: 18, brickPicture: 62, arrow: 50, textSize: 15 }],
+  ])('builder on %s: B = min(floor(0.6 H), W), the surface 48 floor(B / 48)', (_, W, H, layout) => {
+    expect(builderLayout(W, H)).toEqual(layout);
+  });
+
+  it.each([
+    [390, 1, { drawingWidth: 384, shownSide: 384 }],
+    [390, 2, { drawingWidth: 768, shownSide: 384 }],
+    [390, 3, { drawingWidth: 1152, shownSide: 384 }],
+    [390, 1.5, { drawingWidth: 576, shownSide: 384 }],
+    [390, 2.625, { drawingWidth: 1008, shownSide: 384 }],
+    [410, 1.75, { drawingWidth: 672, shownSide: 384 }],
+    [390, 0, { drawingWidth: 384, shownSide: 384 }],
+  ])('builder surface for B = %i at a pixel ratio of %s: whole device pixels a stud', (B, ratio, pixels) => {
+    expect(builderSurfacePixels(B, ratio)).toEqual(pixels);
+  });
+
+  it.each([
+    [360, { textSize: 13, picture: 60, reviewHeight: 200 }],
+    [390, { textSize: 14, picture: 65, reviewHeight: 200 }],
+  ])('bricks required at width %i: T = floor(13 W / 360), I = floor(W / 6)', (W, layout) => {
+    expect(bricksLayout(W)).toEqual(layout);
+  });
+
+  it('review request on 390 x 844: every place a fraction of ref = 390, taken down', () => {
+    const { states, logo } = reviewLayout(390, 844);
+    expect(states.enjoying).toEqual({ text: { left: 79, top: 16, fontSize: 23 }, buttons: { top: 61, fontSize: 18, lefts: [17, 132, 288] } });
+    expect(states.feedbackNotReally).toEqual({ text: { left: 0, top: -6, fontSize: 16, width: 373 }, buttons: { top: 71, fontSize: 17, lefts: [23, 231] } });
+    expect(states.feedbackSortOf.text).toEqual({ left: 0, top: 4, fontSize: 16, width: 373 });
+    expect(states.review.text).toEqual({ left: 23, top: 3, fontSize: 18, width: 298 });
+    expect(states.noFeedbackNotReally).toEqual({ text: { left: 31, top: 37, fontSize: 16 } });
+    expect(logo).toEqual({ width: 371, top: 23 });
+  });
+
+  it('review request on a low window: ref = floor(0.6 H) when that is narrower than the screen', () => {
+    expect(reviewLayout(480, 500).logo).toEqual({ width: Math.floor((394 * 300) / 414), top: Math.floor((25 * 300) / 414) });
   });
 });

@@ -124,3 +124,136 @@ export function chooserLayout(W = 100, S = W): ChooserLayout {
     colourEntry: { width: boxWidth, height: i },
   };
 }
+
+export interface ShowLayout {
+  /** P: the picture's side, from which every size of the screen derives. */
+  picture: number;
+  /** The black frame around the picture. */
+  pictureFrame: number;
+  /** Size of the save, share and delete icons (three equal cells across P). */
+  icon: number;
+  /** Space between the picture and the buttons. */
+  buttonGap: number;
+  buttonFontSize: number;
+  buttonMinHeight: number;
+  /** Widths of "Bricks you will need", "Building instructions" and "Email PDF instructions". */
+  buttonWidths: [number, number, number];
+}
+
+export function showLayout(W: number, H: number): ShowLayout {
+  const P = Math.floor(Math.min(0.6 * H, 0.9 * W));
+  return {
+    picture: P,
+    pictureFrame: 5,
+    icon: Math.floor(P / 11),
+    buttonGap: Math.floor(P / 21),
+    buttonFontSize: Math.floor(P / 27),
+    buttonMinHeight: Math.floor(P / 8),
+    buttonWidths: [Math.floor(P / 3.5), Math.floor(P / 3.3), Math.floor(P / 3.3)],
+  };
+}
+
+export interface BuilderLayout {
+  /** B: the width offered to the building view. */
+  width: number;
+  /** The builder surface's side on screen: 48 whole pixels a stud. */
+  surface: number;
+  surfaceFrame: number;
+  /** Space between the title bar and the surface's frame. */
+  surfaceGap: number;
+  /** Space between the surface and the slider. */
+  sliderGap: number;
+  /** Side of the brick's picture. */
+  brickPicture: number;
+  /** Size of the previous and next arrows. */
+  arrow: number;
+  textSize: number;
+}
+
+export function builderLayout(W: number, H: number): BuilderLayout {
+  const B = Math.min(Math.floor(0.6 * H), W);
+  return {
+    width: B,
+    surface: 48 * Math.floor(B / 48),
+    surfaceFrame: 4,
+    surfaceGap: Math.floor(0.01 * H),
+    sliderGap: Math.floor(W / 26.66),
+    brickPicture: Math.floor(0.125 * H),
+    arrow: Math.floor(0.101 * H),
+    textSize: Math.floor(0.03 * H),
+  };
+}
+
+/**
+ * The builder surface's pixels on a screen of `pixelRatio` device pixels to a layout pixel: the width the
+ * building view is made at (whole device pixels a stud, so every brick edge falls on a device pixel) and the
+ * size the surface is shown at in layout pixels. At a ratio of 1 both are 48 floor(B / 48).
+ */
+export function builderSurfacePixels(B: number, pixelRatio: number): { drawingWidth: number; shownSide: number } {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const studDevicePixels = Math.max(1, Math.floor(Math.floor(B / 48) * ratio));
+  return { drawingWidth: 48 * studDevicePixels, shownSide: (48 * studDevicePixels) / ratio };
+}
+
+export interface BricksLayout {
+  /** T: the text size of the card, the header and the rows. */
+  textSize: number;
+  /** I: the height of a row's picture. */
+  picture: number;
+  /** Height of the review request's area below the rows. */
+  reviewHeight: number;
+}
+
+export function bricksLayout(W: number): BricksLayout {
+  return { textSize: Math.floor((W * 13) / 360), picture: Math.floor(W / 6), reviewHeight: 200 };
+}
+
+/** A piece of text of the review request: its place, size and (for the longer texts) width, in pixels. */
+export interface ReviewText {
+  left: number;
+  top: number;
+  fontSize: number;
+  width?: number;
+}
+
+export interface ReviewButtons {
+  top: number;
+  fontSize: number;
+  /** Left edges, in the order the buttons are shown. */
+  lefts: number[];
+}
+
+export interface ReviewStateLayout {
+  text: ReviewText;
+  buttons?: ReviewButtons;
+}
+
+export type ReviewTextState = 'enjoying' | 'feedbackNotReally' | 'feedbackSortOf' | 'review' | 'noFeedbackNotReally';
+
+export interface ReviewLayout {
+  states: Record<ReviewTextState, ReviewStateLayout>;
+  logo: { width: number; top: number };
+}
+
+/**
+ * The review request's parts for the reference width ref = min(floor(0.6 H), W), the gallery's: each place
+ * and size a fraction of ref taken down to a whole pixel (so a small negative top goes a pixel further up).
+ */
+export function reviewLayout(W: number, H: number): ReviewLayout {
+  const ref = Math.min(Math.floor(0.6 * H), W);
+  const f = (numerator: number, denominator: number) => Math.floor((numerator * ref) / denominator);
+  const answerButtons = (first: number, second: number): ReviewButtons => ({ top: f(65, 354), fontSize: f(16, 360), lefts: [f(first, 360), f(second, 360)] });
+  return {
+    states: {
+      enjoying: {
+        text: { left: f(76, 375), top: f(16, 375), fontSize: f(23, 375) },
+        buttons: { top: f(97, 614), fontSize: f(18, 375), lefts: [f(17, 375), f(127, 375), f(277, 375)] },
+      },
+      feedbackNotReally: { text: { left: 0, top: f(-5, 360), fontSize: f(15, 354), width: f(345, 360) }, buttons: answerButtons(22, 214) },
+      feedbackSortOf: { text: { left: 0, top: f(4, 354), fontSize: f(15, 354), width: f(345, 360) }, buttons: answerButtons(22, 214) },
+      review: { text: { left: f(21, 354), top: f(3, 360), fontSize: f(17, 354), width: f(271, 354) }, buttons: answerButtons(22, 214) },
+      noFeedbackNotReally: { text: { left: f(29, 360), top: f(35, 360), fontSize: f(15, 360) } },
+    },
+    logo: { width: f(394, 414), top: f(25, 414) },
+  };
+}

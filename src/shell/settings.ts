@@ -21,8 +21,19 @@ export interface Settings {
   verifyWord: string;
   /** Where feedback e-mails go. */
   feedbackEmail: string;
+  /** The app's numeric identifier in Apple's App Store; without one, no store page can be opened on iOS. */
   appleStoreId: string;
+  /** The app's package identifier in the Google Play Store. */
   googlePlayId: string;
+  /** Host of Apple's store links (itms-apps://HOST/...). */
+  appleStoreHost: string;
+  /** Address of the brick maker's online shop; the single-brick shop's page is under it. */
+  brickShopUrl: string;
+  /**
+   * Asked for a password reset when the e-mail field is empty: well formed, and on a domain no account can
+   * have, so that the account service's own refusal is what the user reads.
+   */
+  resetPlaceholderEmail: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,6 +56,9 @@ export function loadSettings(env: Env = readEnv()): Settings {
     feedbackEmail: pick('FEEDBACK_EMAIL', 'feedback@tilegram.app'),
     appleStoreId: pick('APPLE_STORE_ID', ''),
     googlePlayId: pick('GOOGLE_PLAY_ID', 'app.tilegram'),
+    appleStoreHost: pick('APPLE_STORE_HOST', 'itunes.apple.com'),
+    brickShopUrl: pick('BRICK_SHOP_URL', 'https://www.lego.com'),
+    resetPlaceholderEmail: pick('RESET_PLACEHOLDER_EMAIL', 'nobody@tilegram.invalid'),
   };
 }
 

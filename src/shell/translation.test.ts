@@ -39,7 +39,8 @@ const BRITISH_KEYS = [
 ];
 
 // Texts of the app's own that no screen description gives: labels for screen readers, the save dialog's way
-// out, the words for a missing or unreadable photo and for the screens still to come.
+// out, the words for a missing or unreadable photo and for the screens still to come, the bricks' totals and
+// the shop lists of the bricks-required screen.
 const APP_KEYS = [
   'app_busy', 'app_notices', 'app_dismiss', 'app_soon', 'app_menu',
   'home_drop',
@@ -48,6 +49,13 @@ const APP_KEYS = [
   'save_name', 'save_close',
   'colourscheme_choose', 'colourscheme_scheme', 'colourscheme_closelist', 'colourscheme_minus', 'colourscheme_plus',
   'colourscheme_topcolour', 'colourscheme_accept', 'colourscheme_cancel', 'colourscheme_colours',
+  'show_savepicture', 'show_sharepicture', 'show_deletetilegram', 'show_nopicture',
+  'build_slider', 'build_step', 'build_previous', 'build_next', 'build_surface', 'build_brick',
+  'brickreq_totals', 'brickreq_none', 'brickreq_order', 'brickreq_orderexpl', 'brickreq_bricklink', 'brickreq_rebrickable',
+  'brickreq_pickabrick', 'brickreq_download', 'brickreq_share', 'brickreq_copy', 'brickreq_filelabel', 'brickreq_copylabel',
+  'brickreq_copied', 'brickreq_copyfailed', 'brickreq_filefailed', 'brickreq_ordersubject', 'brickreq_newtab',
+  'review_logo', 'review_question',
+  'reglog_fields',
 ];
 
 const AMERICAN = {
@@ -93,7 +101,11 @@ describe('the shipped tables', () => {
 
   it('of the described texts only the e-mail body carries a placeholder; of the app\'s own, the chooser\'s labels', () => {
     const withPlaceholder = Object.entries(enGB).filter(([, text]) => text.includes('{{')).map(([key]) => key);
-    expect(withPlaceholder).toEqual(['pdf_body', 'colourscheme_scheme', 'colourscheme_topcolour']);
+    expect(withPlaceholder).toEqual([
+      'pdf_body', 'colourscheme_scheme', 'colourscheme_topcolour',
+      'build_step', 'build_surface', 'build_brick',
+      'brickreq_totals', 'brickreq_filelabel', 'brickreq_copylabel', 'brickreq_copied', 'brickreq_copyfailed',
+    ]);
   });
 });
 

@@ -23,7 +23,7 @@ describe('the usage log on the phone', () => {
   ])('starts on a new %s device with a device id beginning %s and the single entry "open"; a later start adds nothing', (platformName, prefix) => {
     const store = new MemoryKeyValueStore();
     const clock = new ManualClock(START);
-    const first = open({ store, clock, platform: { deviceInfo: { platformName: () => platformName } } });
+    const first = open({ store, clock, platform: { deviceInfo: { platformName: () => platformName, browserIdentification: () => '' } } });
     const deviceId = first.services.userActionsService.getDeviceId();
     expect(deviceId).toMatch(new RegExp(`^${prefix}[A-Za-z0-9]{20}$`));
     expect(entries(first)).toEqual([{ a: 'open', d: '202509051230' }]);

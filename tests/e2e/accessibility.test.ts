@@ -1,13 +1,16 @@
 /**
- * axe-core, run inside the page, on the screens a person meets first: no serious or critical violation on
- * home, about and design (with the chooser open, while composing and with the save dialog up), on a phone
- * and on a desktop window.
+ * axe-core, run inside the page: no serious or critical violation on home, about and design (with the chooser
+ * open, while composing and with the save dialog up), and on the Tilegram screen (with the delete dialog up),
+ * the builder, the bricks-required screen (with the review request in each of its states) and the
+ * register-or-login screen (with its result dialog up), on a phone and on a desktop window.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOWN, appInBrowser, designWithPhoto, executable, openMenu, screenTitled } from './support/browser';
+import { signUp } from '../support/embedded-server';
+import { DESKTOP, PHONE, SHOWN, appInBrowser, designWithPhoto, executable, openMenu, rememberedSignIn, screenTitled, withStore } from './support/browser';
+import { photoTilegramText } from './support/records';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -67,6 +70,55 @@ describe.skipIf(!executable)('accessibility in Chromium (axe-core)', () => {
       await page.locator('#tilegram-name').fill('Harbour');
       await page.selectOption('#tilegram-visibility', 'PUBLIC');
       await page.locator('.register-card').waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+
+    it('the Tilegram screen of its owner, its delete dialog and the alert after saving the picture', async () => {
+      const account = await signUp(app.url, 'axe');
+      const page = await app.open('/', { viewport, before: rememberedSignIn(account) });
+      const record = JSON.parse(await photoTilegramText()) as Record<string, unknown>;
+      await withStore(page, { CURRENT_TILEGRAM_LABEL: JSON.stringify({ ...record, userId: account.uid }) }, '/app/show');
+      await screenTitled(page, 'Harbour');
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.locator(`${SHOWN} [data-icon="delete"]`).click();
+      await page.locator('.delete-it').waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.locator('.keep-it').click();
+      await page.locator('.delete-it').waitFor({ state: 'detached' });
+      await page.locator(`${SHOWN} [data-icon="save"]`).click();
+      await page.locator('[role="alertdialog"]').waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+
+    it('the builder', async () => {
+      const page = await app.open('/', { viewport });
+      await withStore(page, { CURRENT_TILEGRAM_LABEL: await photoTilegramText() }, '/app/showbuilder');
+      await screenTitled(page, 'Build Your Tilegram');
+      await page.locator(`${SHOWN} [role="slider"]`).waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+
+    it('bricks required, with the review request in each state', async () => {
+      const page = await app.open('/', { viewport });
+      await withStore(page, { CURRENT_TILEGRAM_LABEL: await photoTilegramText(), TILEGRAMS_CREATED: '2' }, '/app/bricksrequired');
+      await screenTitled(page, 'Bricks Required');
+      expect(await seriousFindings(page)).toEqual([]);
+      for (const answers of [['notReally'], ['notReally', 'notRightNow'], ['yes'], ['yesSortOf']]) {
+        await withStore(page, { RESPONSE_DECLINED: '2000-01-01T00:00:00.000Z' }, '/app/bricksrequired');
+        for (const answer of answers) await page.locator(`${SHOWN} [data-answer="${answer}"]`).click();
+        expect(await seriousFindings(page)).toEqual([]);
+      }
+      await page.locator(`${SHOWN} [data-answer="okSure"]`).click();
+      await page.locator(`${SHOWN} .review-logo`).waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+
+    it('register or login, and its result dialog', async () => {
+      const page = await app.open('/app/reglog', { viewport });
+      await screenTitled(page, 'Register or Login');
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.locator(`${SHOWN} .reset-link`).click();
+      await page.locator('.result-ok').waitFor();
       expect(await seriousFindings(page)).toEqual([]);
     });
   });

@@ -9,7 +9,7 @@ import { CloudTree } from '../../src/store/cloud-tree';
 import { withExifOrientation } from '../fixtures/jpeg-exif';
 import { photoFile } from '../fixtures/photo';
 import { signUp } from '../support/embedded-server';
-import { SHOWN, appInBrowser, designWithPhoto, executable, pageProblems, screenTitled, titleOf } from './support/browser';
+import { SHOWN, appInBrowser, designWithPhoto, executable, pageProblems, rememberedSignIn, screenTitled, titleOf } from './support/browser';
 
 const preview = (page: Page) => page.locator(`${SHOWN} .preview canvas`).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
 const chosenSwatch = (page: Page) => page.locator(`${SHOWN} .chosen img`).getAttribute('src');
@@ -244,8 +244,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
 
     it('signed in: "Save" stores the Tilegram in the cloud and opens the Tilegram screen', async () => {
       const account = await signUp(app.url, 'designer');
-      const session = JSON.stringify({ uid: account.uid, email: account.email, token: account.token });
-      const page = await app.open('/', { before: `localStorage.setItem('EMBEDDED_CLOUD_SESSION', ${JSON.stringify(session)})` });
+      const page = await app.open('/', { before: rememberedSignIn(account) });
       await page.locator(`${SHOWN} ion-menu-button`).click();
       await page.locator('ion-menu [data-entry="sign-in"]', { hasText: 'Logout' }).waitFor();
       await page.locator('ion-menu [data-entry="home"]').click();

@@ -1,6 +1,6 @@
 /**
  * The frame in a real browser: the first screen, addresses that name no screen, the side menu and its fresh
- * starts, the back button, the placeholders of the screens still to come, and the photo library's failure.
+ * starts, the back button, every screen's own address, and the photo library's failure.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -57,29 +57,36 @@ describe.skipIf(!executable)('the frame in Chromium', () => {
   });
 
   it.each([
-    ['gallery', 'Tilegrams', false],
-    ['sign-in', 'Register or Login', false],
-  ])('opens the %s entry at once as a fresh start, on a screen that says it is coming', async (entry, title) => {
+    ['gallery', 'Tilegrams', '.coming-soon'],
+    ['sign-in', 'Register or Login', '#reglog-email'],
+  ])('opens the %s entry at once as a fresh start', async (entry, title, body) => {
     const page = await app.open('/');
     await openMenu(page);
     await menuEntry(page, entry).click();
     await screenTitled(page, title);
     expect(await backShown(page)).toBe(false);
-    expect(await page.locator(`${SHOWN} .coming-soon`).innerText()).toContain('coming soon');
+    await page.locator(`${SHOWN} ${body}`).waitFor();
   });
 
   it.each([
     ['/app/show', '...'],
-    ['/app/showbuilder', 'Build Your Tilegram'],
     ['/app/bricksrequired', 'Bricks Required'],
     ['/app/tilegramslist/PUBLIC', 'Tilegrams'],
-  ])('has a real page with a title and the menu at %s', async (path, title) => {
+  ])('has a real page with a title and the menu at %s, and reaches the cloud from there', async (path, title) => {
     const page = await app.open(path);
     await screenTitled(page, title);
     expect(await titleOf(page)).toBe(title);
     await openMenu(page);
     await menuEntry(page, 'home').click();
     await screenTitled(page, 'Tilegrams');
+    expect(pageProblems.get(page)).toEqual([]);
+  });
+
+  it('leaves the builder for the home screen when there is no Tilegram to build', async () => {
+    const page = await app.open('/app/showbuilder');
+    await screenTitled(page, 'Tilegrams');
+    await page.waitForURL(/\/app\/home$/);
+    expect(await backShown(page)).toBe(false);
   });
 
   it('shows the library notice, without a full stop, when the picked file is no picture; a tap takes it away', async () => {

@@ -20,4 +20,7 @@ export const isNativeShell = (): boolean => bridge()?.isNativePlatform?.() ?? fa
 export const shellHasPlugin = (name: string): boolean => bridge()?.isPluginAvailable?.(name) ?? false;
 
 /** The phone's platform as the shell reports it: "android", "ios", or "web" in a browser. */
-export const capacitorDeviceInfo: DeviceInfo = { platformName: () => bridge()?.getPlatform?.() ?? 'web' };
+export const capacitorDeviceInfo: DeviceInfo = {
+  platformName: () => bridge()?.getPlatform?.() ?? 'web',
+  browserIdentification: () => (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '',
+};

@@ -7,7 +7,13 @@ export interface EmailDraft {
   cc: string[];
   bcc: string[];
   /** Attachments given as data: a file name and the file's bytes as base64 text. */
-  attachments: { name: string; base64: string; mimeType: string }[];
+  attachments: {
+    name: string;
+    base64: string;
+    mimeType: string;
+    /** The file's name where it is shared or downloaded rather than attached (a browser); `name` when not given. */
+    shareName?: string;
+  }[];
 }
 
 export interface EmailComposer {

@@ -22,4 +22,10 @@ describe('mailtoLink', () => {
     );
     expect(mailtoLink({ subject: '', body: '', to: ['a@mail.tilegram.app'], cc: ['b@mail.tilegram.app'], bcc: [] })).toBe('mailto:a%40mail.tilegram.app?cc=b%40mail.tilegram.app');
   });
+
+  it('takes an address written between angle brackets as the bare address, which mail programs read', () => {
+    expect(mailtoLink({ subject: 'My thoughts on your app', body: '', to: ['<feedback@tilegram.app>'], cc: [' <c@mail.tilegram.app> '], bcc: [] })).toBe(
+      'mailto:feedback%40tilegram.app?subject=My%20thoughts%20on%20your%20app&cc=c%40mail.tilegram.app',
+    );
+  });
 });

@@ -239,6 +239,15 @@ it.each([
   expect(socketUrl(base)).toBe(socket);
 });
 
+it('the socket of the cloud the app was served from is at its origin, whichever screen the app was opened at', () => {
+  vi.stubGlobal('location', { href: 'http://127.0.0.1:8080/app/show', origin: 'http://127.0.0.1:8080' });
+  try {
+    expect(socketUrl('')).toBe('ws://127.0.0.1:8080/ws');
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
+
 describe('reconnection waits', () => {
   afterEach(() => {
     vi.useRealTimers();

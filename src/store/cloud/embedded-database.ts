@@ -51,9 +51,13 @@ export interface EmbeddedDatabaseOptions {
   random?: () => number;
 }
 
-/** The WebSocket address of the cloud server at `baseUrl` (http(s)://host[:port]; empty: the page's origin). */
+/**
+ * The WebSocket address of the cloud server at `baseUrl` (http(s)://host[:port]; empty: the page's origin).
+ * The origin, not the page's address: the app is opened at the address of any of its screens
+ * ("/app/show"), and the socket is at the server's root all the same.
+ */
 export function socketUrl(baseUrl: string): string {
-  const page = (globalThis as { location?: { href: string } }).location?.href;
+  const page = (globalThis as { location?: { origin?: string } }).location?.origin;
   const base = new URL(baseUrl || page || '');
   base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
   base.pathname = `${base.pathname.replace(/\/+$/, '')}${SOCKET_PATH}`;

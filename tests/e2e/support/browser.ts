@@ -3,11 +3,12 @@
  * 127.0.0.1 (a free port, a temporary data folder) and Debian's Chromium driven by playwright-core. Pages
  * open on a phone's screen (390 x 844) unless told otherwise.
  */
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium, launchChromium } from '../../fixtures/chromium';
 import { photoFile } from '../../fixtures/photo';
-import { type RunningServer, startEmbeddedServer } from '../../support/embedded-server';
+import { type RunningServer, type TestServerOptions, startEmbeddedServer } from '../../support/embedded-server';
 import { builtApp } from './app-build';
 
 export const executable = findChromium();
@@ -21,7 +22,11 @@ export interface PageOptions {
   /** A touch screen, as a phone has. */
   touch?: boolean;
   /** Script run in the page before the app starts (to put a remembered sign-in in the local store, say). */
-  before?: string;
+  before?: string | string[];
+  /** Device pixels to a layout pixel (1 unless told). */
+  pixelRatio?: number;
+  /** The browser's identification text, for the review request's store page. */
+  userAgent?: string;
 }
 
 export interface AppInBrowser {
@@ -34,13 +39,13 @@ export interface AppInBrowser {
 /** What the page reported that it should not have: uncaught errors and console errors. */
 export const pageProblems = new WeakMap<Page, string[]>();
 
-export function appInBrowser(): AppInBrowser {
+export function appInBrowser(serverOptions: TestServerOptions = {}): AppInBrowser {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     const distDir = await builtApp();
-    server = await startEmbeddedServer({ distDir });
+    server = await startEmbeddedServer({ distDir, ...serverOptions });
     browser = await launchChromium(executable!);
   }, 180_000);
   afterAll(async () => {
@@ -61,10 +66,12 @@ export function appInBrowser(): AppInBrowser {
         locale: options.locale ?? 'en-GB',
         hasTouch: options.touch ?? false,
         isMobile: options.touch ?? false,
-        deviceScaleFactor: 1,
+        deviceScaleFactor: options.pixelRatio ?? 1,
+        acceptDownloads: true,
+        ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       });
       contexts.push(context);
-      if (options.before) await context.addInitScript(options.before);
+      for (const script of [options.before ?? []].flat()) await context.addInitScript(script);
       const page = await context.newPage();
       const problems: string[] = [];
       pageProblems.set(page, problems);
@@ -117,4 +124,62 @@ export async function designWithPhoto(page: Page, photo: Buffer = photoFile()): 
   await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await screenTitled(page, 'Design tilegram');
   await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+}
+
+/** A remembered sign-in of the embedded cloud, put in the local store before the app starts. */
+export function rememberedSignIn(account: { uid: string; email: string; token: string }): string {
+  const session = JSON.stringify({ uid: account.uid, email: account.email, token: account.token });
+  return `localStorage.setItem('EMBEDDED_CLOUD_SESSION', ${JSON.stringify(session)})`;
+}
+
+/**
+ * Keeps, in the page's `__opened`, every link the app hands outside itself instead of leaving the page: the
+ * mail program's mailto: links and what it opens with the system (window.open). Downloads go on as before.
+ */
+export const CAPTURE_LINKS = `(() => {
+  window.__opened = [];
+  window.open = (url) => { window.__opened.push(String(url)); return null; };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.href.startsWith('mailto:')) { window.__opened.push(this.href); return; }
+    return click.call(this);
+  };
+})()`;
+
+/** A browser whose share sheet takes files, as a phone's does: what is shared is kept in the page's `__shared`. */
+export const SHARE_SHEET_WITH_FILES = `(() => {
+  window.__shared = [];
+  Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+  Object.defineProperty(Navigator.prototype, 'share', {
+    configurable: true,
+    value: async (data) => {
+      const files = await Promise.all((data.files || []).map(async (file) => ({ name: file.name, type: file.type, bytes: [...new Uint8Array(await file.arrayBuffer())] })));
+      window.__shared.push({ title: data.title, text: data.text, url: data.url, files });
+    },
+  });
+})()`;
+
+/** What the page has handed outside itself so far (see CAPTURE_LINKS). */
+export const openedLinks = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+/** Puts entries into the page's local store and opens `path` afresh, so the app starts with them. */
+export async function withStore(page: Page, entries: Record<string, string>, path: string): Promise<void> {
+  await page.evaluate((all) => {
+    for (const [key, value] of Object.entries(all)) localStorage.setItem(key, value);
+  }, entries);
+  await page.goto(new URL(path, page.url()).href);
+  await page.locator(SHOWN).first().waitFor();
+}
+
+/** A value of the page's local store. */
+export const storedItem = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Waits until the busy overlay is gone. */
+export const overlayGone = (page: Page, timeout = 10_000) => page.locator('.busy-overlay').waitFor({ state: 'detached', timeout });
+
+/** The download that `act` starts, with its bytes. */
+export async function downloaded(page: Page, act: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), act()]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: readFileSync(path) };
 }

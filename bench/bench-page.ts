@@ -1,0 +1,19 @@
+/**
+ * A bench page in Chromium: a module of bench/browser/ bundled by Vite into one script that puts its exports
+ * on the page as the global `name`, on an empty page of its own.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+
+export async function benchPage(browser: Browser, entry: URL, name: string, viewport?: { width: number; height: number }): Promise<Page> {
+  const bundle = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: true, lib: { entry: entry.pathname, formats: ['iife'], name } },
+  });
+  const code = ((Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code: string }[] }).output[0].code;
+  const page = await browser.newPage({ ...(viewport ? { viewport } : {}), deviceScaleFactor: 1 });
+  await page.setContent('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body></html>');
+  await page.addScriptTag({ content: code });
+  return page;
+}

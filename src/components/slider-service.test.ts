@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { SliderService } from './slider-service';
+
+function slider(start?: number, speed = 1) {
+  const reports: [number, number][] = [];
+  const service = new SliderService({ report: (x, y) => void reports.push([x, y]), speed, handleStyle: 'handle', start });
+  return { service, reports };
+}
+
+describe('SliderService', () => {
+  it('follows the held handle and reports once, on release, with the vertical place kept', () => {
+    const { service, reports } = slider();
+    service.setPosition(0.1, 0.3);
+    service.press(0.2);
+    service.drag(0.6);
+    service.drag(0.7);
+    expect([service.x, service.dragging, reports]).toEqual([0.7, true, []]);
+    service.release();
+    service.release();
+    expect(reports).toEqual([[0.7, 0.3]]);
+  });
+
+  it('keeps the handle between the ends and reports nothing when the screen sets it', () => {
+    const { service, reports } = slider(0.22);
+    expect(service.x).toBe(0.22);
+    service.setPosition(2, -1);
+    expect([service.x, service.y]).toEqual([1, 0]);
+    service.press(-0.5);
+    expect(service.x).toBe(0);
+    service.drag(Number.NaN);
+    expect(service.x).toBe(0);
+    service.release();
+    expect(reports).toEqual([[0, 0]]);
+  });
+
+  it('ignores a drag without a press', () => {
+    const { service, reports } = slider(0.5);
+    service.drag(0.9);
+    service.release();
+    expect([service.x, reports]).toEqual([0.5, []]);
+  });
+
+  it.each([
+    ['ArrowRight', 0.55],
+    ['ArrowUp', 0.55],
+    ['ArrowLeft', 0.45],
+    ['PageUp', 0.7],
+    ['PageDown', 0.3],
+    ['Home', 0],
+    ['End', 1],
+  ])('%s moves the handle to %d and reports it, as a release', (key, x) => {
+    const { service, reports } = slider(0.5);
+    expect(service.key(key)).toBe(true);
+    expect(service.x).toBeCloseTo(x, 10);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('leaves other keys to the page', () => {
+    const { service, reports } = slider(0.5);
+    expect([service.key('Enter'), service.key('a'), reports]).toEqual([false, false, []]);
+  });
+
+  it('slides only below speed 1', () => {
+    expect([slider(0, 1).service.slideSeconds, slider(0, 0.5).service.slideSeconds > 0]).toEqual([0, true]);
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * The builder screen's logic over the real current-Tilegram service, drawing on a real canvas: the step
+ * shown and its brick text, slider jumps under the busy overlay (and reports dropped while one runs), the
+ * previous and next controls, and the keyboard's moves of the slider.
+ */
+import { createCanvas } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { CurrentTilegramService } from '../engine/current-tilegram-service';
+import type { Tilegram } from '../engine/tilegram';
+import { Renderer } from '../render/renderer';
+import { type CanvasLike, TilegramView, canvasSurface } from '../render/tilegram-view';
+import { MemoryKeyValueStore } from '../shell/platform/key-value-store';
+import { nodeImageCodec as codec } from '../shell/platform/image-codec-node';
+import { ColourSchemeService } from '../engine/colour-scheme-service';
+import { TilegramRepository } from '../store/tilegram-repository';
+import { ManualClock } from '../../tests/support/manual-clock';
+import { recordingNavigator, recordingOverlay } from '../../tests/support/screen-doubles';
+import { craftedTilegram, engine, whiteColumnTilegram } from '../../tests/support/tilegrams';
+import { JUMP_DELAY_MS, JUMP_SETTLE_MS, NO_TILEGRAM_LINE, SLIDER_DELAY_MS, ShowBuilderCtrl } from './show-builder-ctrl';
+
+function builder(current: Tilegram | undefined) {
+  const repository = new TilegramRepository(new MemoryKeyValueStore(), engine, () => undefined);
+  if (current) repository.setCurrentTilegram(current);
+  const canvas = createCanvas(1, 1);
+  const draws: number[] = [];
+  const facade = new CurrentTilegramService({
+    engine,
+    repository,
+    colourSchemeService: new ColourSchemeService(engine, repository, () => undefined),
+    renderer: new Renderer(codec, () => undefined),
+    createView: (tilegram, width) => {
+      const view = new TilegramView(tilegram, width, canvasSurface(canvas as unknown as CanvasLike));
+      return { drawPieces: (n) => (draws.push(n), view.drawPieces(n)), getPieceInfo: (n) => view.getPieceInfo(n) };
+    },
+    buildPdf: () => new Uint8Array(),
+  });
+  const codes: string[] = [];
+  const lines: string[] = [];
+  const clock = new ManualClock();
+  const navigator = recordingNavigator();
+  const busyOverlay = recordingOverlay();
+  const ctrl = new ShowBuilderCtrl({
+    services: { currentTilegramService: facade, userActionsService: { action: (code) => void codes.push(code) } },
+    navigator,
+    busyOverlay,
+    clock,
+    debugLog: (line) => void lines.push(line),
+    width: 390,
+  });
+  return { ctrl, facade, canvas, draws, codes, lines, clock, navigator, busyOverlay };
+}
+
+/** A report at x, and the time for the jump to be drawn and the overlay to go. */
+async function jump(setup: ReturnType<typeof builder>, x: number) {
+  setup.ctrl.sliderReport(x, 0);
+  setup.clock.advance(JUMP_DELAY_MS);
+  await Promise.resolve();
+  setup.clock.advance(JUMP_SETTLE_MS);
+}
+
+describe('entering the builder', () => {
+  it('without a current Tilegram writes its line and goes home', () => {
+    const { ctrl, codes, lines, navigator } = builder(undefined);
+    expect(ctrl.enter()).toBe(false);
+    expect([codes, lines, navigator.moves, ctrl.ready]).toEqual([['build_state'], [NO_TILEGRAM_LINE], ['fresh app.home'], false]);
+  });
+
+  it('shows step 1 of N with its brick named and pictured; the slider is made once the page is laid out', () => {
+    const setup = builder(whiteColumnTilegram());
+    const { ctrl, canvas, clock } = setup;
+    expect(ctrl.enter()).toBe(true);
+    expect([ctrl.step, ctrl.total, ctrl.brickText, ctrl.picture]).toEqual([1, 150, '#1: white 10x1', 'img/pieces/611101.jpg']);
+    expect([canvas.width, canvas.height]).toEqual([384, 384]);
+    expect(ctrl.slider).toBeUndefined();
+    clock.advance(SLIDER_DELAY_MS);
+    expect([ctrl.slider?.x, ctrl.slider?.handleStyle, ctrl.slider?.slideSeconds]).toEqual([0, 'handle', 0]);
+  });
+});
+
+describe('the slider', () => {
+  it.each([
+    [0, 1],
+    [1 / 150, 1],
+    [0.5, 75],
+    [12 / 150, 12],
+    [149 / 150, 149],
+    [1, 150],
+  ])('a release at x = %d shows step %i', async (x, step) => {
+    const setup = builder(whiteColumnTilegram());
+    setup.ctrl.enter();
+    await jump(setup, x);
+    expect([setup.ctrl.step, setup.facade.currentPieceForDisplay()]).toEqual([step, step]);
+  });
+
+  it('jumps under the busy overlay: the step shows at once, the drawing 50 ms later, the overlay goes 1 ms after it', async () => {
+    const { ctrl, clock, busyOverlay, draws, codes, facade } = builder(whiteColumnTilegram());
+    ctrl.enter();
+    ctrl.sliderReport(1, 0.25);
+    expect([ctrl.step, busyOverlay.shown, draws, ctrl.brickText]).toEqual([150, true, [0], expect.stringMatching(/^#150: black \d+x\d$/)]);
+    clock.advance(JUMP_DELAY_MS - 1);
+    expect(draws).toEqual([0]);
+    clock.advance(1);
+    expect([draws, codes]).toEqual([[0, 149], ['build_state', 'build_drag']]);
+    await Promise.resolve();
+    expect(busyOverlay.shown).toBe(true);
+    clock.advance(JUMP_SETTLE_MS);
+    expect([busyOverlay.shown, ctrl.picture]).toEqual([false, facade.getPieceImage()]);
+  });
+
+  it('drops a report that comes while a jump is under way', async () => {
+    const { ctrl, clock, draws } = builder(whiteColumnTilegram());
+    ctrl.enter();
+    ctrl.sliderReport(1, 0);
+    ctrl.sliderReport(0.5, 0);
+    clock.advance(JUMP_DELAY_MS);
+    await Promise.resolve();
+    clock.advance(JUMP_SETTLE_MS);
+    expect([ctrl.step, draws]).toEqual([150, [0, 149]]);
+  });
+
+  it('a release on the step shown draws nothing and takes the overlay away at once', () => {
+    const { ctrl, busyOverlay, draws } = builder(whiteColumnTilegram());
+    ctrl.enter();
+    ctrl.sliderReport(0, 0);
+    expect([busyOverlay.changes, draws]).toEqual([['show', 'hide'], [0]]);
+  });
+
+  it('with a single brick (white, catalogued 4 x 2) every position is step 1, and the arrows change nothing', async () => {
+    const setup = builder(craftedTilegram([[3, 4, 'H', 300101]]));
+    setup.ctrl.enter();
+    for (const x of [0, 0.5, 1]) await jump(setup, x);
+    setup.ctrl.next();
+    setup.ctrl.previous();
+    expect([setup.ctrl.step, setup.ctrl.total, setup.draws, setup.ctrl.brickText]).toEqual([1, 1, [0], '#1: white 4x2']);
+  });
+});
+
+describe('previous, next and the keyboard', () => {
+  it('steps one brick at a time and puts the slider at k / N with the last vertical place; the ends change nothing', async () => {
+    const setup = builder(whiteColumnTilegram());
+    const { ctrl, clock, codes, draws } = setup;
+    ctrl.enter();
+    clock.advance(SLIDER_DELAY_MS);
+    ctrl.previous();
+    expect([ctrl.step, draws]).toEqual([1, [0]]);
+    ctrl.next();
+    ctrl.next();
+    expect([ctrl.step, ctrl.slider?.x, draws]).toEqual([3, 3 / 150, [0, 1, 2]]);
+    await jump(setup, 1);
+    ctrl.slider!.setPosition(1, 0.4);
+    ctrl.sliderReport(1, 0.4);
+    ctrl.next();
+    expect([ctrl.step, ctrl.slider?.x, ctrl.slider?.y]).toEqual([150, 1, 0.4]);
+    ctrl.previous();
+    expect([ctrl.step, ctrl.brickText]).toEqual([149, expect.stringMatching(/^#149: /)]);
+    expect(codes.filter((code) => code !== 'build_drag')).toEqual(['build_state', 'build_prev', 'build_next', 'build_next', 'build_next', 'build_prev']);
+  });
+
+  it.each([
+    ['End', 150],
+    ['Home', 1],
+    ['ArrowRight', 11],
+    ['ArrowUp', 11],
+    ['ArrowLeft', 9],
+    ['PageUp', 20],
+    ['PageDown', 1],
+  ])('%s on the slider at step 10 goes to step %i', async (key, step) => {
+    const setup = builder(whiteColumnTilegram());
+    setup.ctrl.enter();
+    setup.clock.advance(SLIDER_DELAY_MS);
+    await jump(setup, 10 / 150);
+    expect(setup.ctrl.slider!.key(key)).toBe(true);
+    setup.clock.advance(JUMP_DELAY_MS);
+    await Promise.resolve();
+    setup.clock.advance(JUMP_SETTLE_MS);
+    expect([setup.ctrl.step, setup.facade.currentPieceForDisplay()]).toEqual([step, step]);
+  });
+});

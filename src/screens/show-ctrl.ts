@@ -1,0 +1,216 @@
+/**
+ * The Tilegram screen's logic (`ShowCtrl`): the current Tilegram shown large, and everything done with it:
+ * its picture saved among the user's photos or shared, the Tilegram deleted (by its owner only), and the way
+ * on to its bricks, its building steps and its PDF instructions.
+ *
+ * It knows nothing of Vue; the page may make an instance reactive, and everything that must stay plain comes
+ * in through `deps`.
+ */
+import type { CurrentTilegramService } from '../engine/current-tilegram-service';
+import type { RgbaImage } from '../engine/image';
+import type { Navigator } from '../shell/navigation';
+import type { BusyOverlay } from '../shell/platform/busy-overlay';
+import { readPictureBytes } from '../shell/platform/data-uri';
+import type { DeviceInfo } from '../shell/platform/device-info';
+import { safeFileName } from '../shell/platform/file-name';
+import type { ImageCodec } from '../shell/platform/image-codec';
+import type { PhotoSaver } from '../shell/platform/photo-saver';
+import type { ShareSheet } from '../shell/platform/share-sheet';
+import type { SystemAlert } from '../shell/platform/system-alert';
+import type { MyTilegramsService } from '../store/my-tilegrams-service';
+import type { UserActionsService } from '../store/user-actions-service';
+import type { UserService } from '../store/user-service';
+
+/** Fixed texts of the share sheet. */
+export const SHARE_MESSAGE = 'Build real Lego selfies';
+export const SHARE_SUBJECT = 'Build real Lego selfies';
+/** The alert after a saved picture: this, then where it went. */
+export const SAVED_TO = 'Image saved to ';
+export const CAMERA_ROLL = 'camera roll';
+
+export type IconStyle = 'android' | 'ios';
+
+export interface ShowServices {
+  currentTilegramService: Pick<CurrentTilegramService, 'getCurrentTilegram' | 'buildPdf' | 'getLargeTilegramImageSide' | 'deleteCurrentTilegram'>;
+  myTilegramsService: Pick<MyTilegramsService, 'deleteTilegram'>;
+  userService: Pick<UserService, 'isLoggedIn' | 'getUserId'>;
+  userActionsService: Pick<UserActionsService, 'action'>;
+  translationService: { translate(key: string): string };
+}
+
+export interface ShowPlatform {
+  deviceInfo: DeviceInfo;
+  imageCodec: ImageCodec;
+  shareSheet: ShareSheet;
+  photoSaver: PhotoSaver;
+  systemAlert: SystemAlert;
+  debugLog(line: string): void;
+}
+
+export interface ShowDeps {
+  services: ShowServices;
+  platform: ShowPlatform;
+  navigator: Navigator;
+  busyOverlay: BusyOverlay;
+  /** The product's web address, the link of a shared picture. */
+  productWebAddress: string;
+}
+
+/** The file name a picture of the Tilegram named `name` is saved or shared under. */
+export const pictureFileName = (name: string) => `tilegram-${safeFileName(name)}.png`;
+
+export class ShowCtrl {
+  /** The title: the Tilegram's name, "..." when there is none. */
+  name = '...';
+  /** The 480 x 480 picture, or nothing when there is no current Tilegram. */
+  picture: string | undefined;
+  /** True when the Tilegram belongs to the signed-in user: only then the delete icon shows. */
+  owned = false;
+  savingPicture = false;
+  sharing = false;
+  deleteOpen = false;
+  /** The save icon: on Android, and in a browser, where the picture is downloaded; on iOS its cell stays empty. */
+  readonly canSavePicture: boolean;
+  readonly iconStyle: IconStyle;
+
+  private uniqueId: string | undefined;
+  private share: string | undefined;
+  private readonly deps: ShowDeps;
+
+  constructor(deps: ShowDeps) {
+    this.deps = deps;
+    const platform = deps.platform.deviceInfo.platformName().toLowerCase();
+    this.iconStyle = platform === 'android' ? 'android' : 'ios';
+    this.canSavePicture = platform !== 'ios';
+  }
+
+  /** Takes the current Tilegram's name, picture and owner; hides the overlay the gallery may have shown. */
+  enter(): void {
+    const { services, busyOverlay } = this.deps;
+    this.action('show_state');
+    this.name = '...';
+    this.picture = undefined;
+    this.share = undefined;
+    this.uniqueId = undefined;
+    this.owned = false;
+    this.deleteOpen = false;
+    const tilegram = services.currentTilegramService.getCurrentTilegram();
+    if (tilegram) {
+      this.name = tilegram.getName() ?? '...';
+      this.picture = tilegram.getTilegramLargeImageData();
+      this.share = tilegram.getTilegramShareImageData();
+      this.uniqueId = tilegram.getUniqueId();
+      const owner = tilegram.getUserId();
+      this.owned = services.userService.isLoggedIn() && owner !== undefined && owner !== '' && owner === services.userService.getUserId();
+    }
+    busyOverlay.hide();
+  }
+
+  /** The delete dialog is part of the page, ready as soon as the screen is. */
+  deleteDialogReady(): void {
+    this.action('show_delmod');
+  }
+
+  /** Saves the picture, drawn on a 480 x 480 surface, among the user's photos, and says where it went. */
+  async savePicture(): Promise<void> {
+    if (!this.canSavePicture || this.savingPicture) return;
+    const { services, platform, busyOverlay } = this.deps;
+    this.action('show_save');
+    if (!this.share) return;
+    this.savingPicture = true;
+    busyOverlay.show();
+    let place: string | undefined;
+    try {
+      const side = services.currentTilegramService.getLargeTilegramImageSide();
+      const picture = await platform.imageCodec.decode(this.share);
+      const png = readPictureBytes(platform.imageCodec.encodePng(onSurface(picture, side))).bytes;
+      place = (await platform.photoSaver.save({ name: pictureFileName(this.name), png })) ?? (this.iconStyle === 'android' ? services.translationService.translate('app_gallery') : CAMERA_ROLL);
+    } catch (error) {
+      // The user is told nothing of a picture that could not be saved.
+      platform.debugLog(`The picture was not saved: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.savingPicture = false;
+      busyOverlay.hide();
+    }
+    if (place === undefined) return;
+    await platform.systemAlert.alert(`${SAVED_TO}${place}`).catch((error: unknown) => platform.debugLog(`The alert could not be shown: ${String(error)}`));
+  }
+
+  /** Opens the share sheet with the picture and the product's address, and at once takes the overlay away. */
+  sharePicture(): void {
+    const { platform, busyOverlay, productWebAddress } = this.deps;
+    this.action('show_share');
+    if (!this.share) return;
+    this.sharing = true;
+    busyOverlay.show();
+    try {
+      const { bytes } = readPictureBytes(this.share);
+      platform.shareSheet
+        .share({
+          subject: SHARE_SUBJECT,
+          message: SHARE_MESSAGE,
+          url: productWebAddress,
+          files: [{ name: pictureFileName(this.name), mimeType: 'image/png', bytes }],
+        })
+        .catch((error: unknown) => platform.debugLog(`The share sheet failed: ${error instanceof Error ? error.message : String(error)}`));
+    } catch (error) {
+      platform.debugLog(`The picture could not be shared: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    busyOverlay.hide();
+    this.sharing = false;
+  }
+
+  openDelete(): void {
+    if (!this.owned) return;
+    this.action('show_delete');
+    this.deleteOpen = true;
+  }
+
+  keep(): void {
+    this.action('show_closemodnodel');
+    this.deleteOpen = false;
+  }
+
+  /** Deletes the Tilegram from the cloud and the phone, when it is the user's own, and goes to the gallery. */
+  delete(): void {
+    const { services, navigator } = this.deps;
+    this.action('show_closemoddel');
+    this.deleteOpen = false;
+    const tilegram = services.currentTilegramService.getCurrentTilegram();
+    const owner = tilegram?.getUserId();
+    const owned = !!tilegram && services.userService.isLoggedIn() && !!owner && owner === services.userService.getUserId();
+    if (!owned) return;
+    const id = tilegram.getUniqueId() ?? this.uniqueId ?? '';
+    services.currentTilegramService.deleteCurrentTilegram();
+    services.myTilegramsService.deleteTilegram(id);
+    navigator.goFresh('app.tilegramslist');
+  }
+
+  bricksNeeded(): void {
+    this.action('show_bricks');
+    this.deps.navigator.go('app.bricksrequired');
+  }
+
+  buildingInstructions(): void {
+    this.action('show_builder');
+    this.deps.navigator.go('app.showbuilder');
+  }
+
+  emailInstructions(): void {
+    this.deps.services.currentTilegramService.buildPdf();
+  }
+
+  private action(code: string): void {
+    this.deps.services.userActionsService.action(code);
+  }
+}
+
+/** The picture drawn at the top-left of a transparent `side` x `side` surface. */
+export function onSurface(picture: RgbaImage, side: number): RgbaImage {
+  if (picture.width === side && picture.height === side) return picture;
+  const data = new Uint8ClampedArray(side * side * 4);
+  const rows = Math.min(side, picture.height);
+  const rowBytes = Math.min(side, picture.width) * 4;
+  for (let y = 0; y < rows; y++) data.set(picture.data.subarray(y * picture.width * 4, y * picture.width * 4 + rowBytes), y * side * 4);
+  return { width: side, height: side, data };
+}

@@ -1,0 +1,124 @@
+/**
+ * The Tilegram screen in a real browser against the real embedded server: a signed-in save that lands on it
+ * with no delete icon, the same Tilegram reopened with its owner and deleted from the cloud and the phone,
+ * the picture shared through a share sheet that takes files and downloaded where none does, the picture
+ * saved as a download with the alert saying so, and the PDF writer loaded only when first asked for.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { decode as decodePng } from 'fast-png';
+import { CloudTree } from '../../src/store/cloud-tree';
+import { signUp } from '../support/embedded-server';
+import {
+  SHARE_SHEET_WITH_FILES,
+  SHOWN,
+  appInBrowser,
+  designWithPhoto,
+  downloaded,
+  executable,
+  overlayGone,
+  pageProblems,
+  rememberedSignIn,
+  screenTitled,
+  storedItem,
+  withStore,
+} from './support/browser';
+import { tilegramOf } from './support/records';
+
+const shown = (page: Page, selector: string) => page.locator(`${SHOWN} ${selector}`);
+
+describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
+  const app = appInBrowser();
+  const cloud = (path: string) => app.server.server.tree.get(path, { uid: null, server: true }) as { tilegramJson?: string; userId?: string } | null;
+
+  /** Signed in, a Tilegram designed and saved: the app is on its Tilegram screen. */
+  async function savedSignedIn(name: string, before: string[] = []): Promise<{ page: Page; id: string }> {
+    const account = await signUp(app.url, 'shower');
+    const page = await app.open('/', { before: [rememberedSignIn(account), ...before] });
+    await designWithPhoto(page);
+    await shown(page, '.next-button').click();
+    await page.locator('#tilegram-name').fill(name);
+    await page.selectOption('#tilegram-visibility', 'PUBLIC');
+    await page.locator('.save-button').click();
+    await screenTitled(page, name);
+    const id = tilegramOf((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!).getUniqueId()!;
+    await expect.poll(() => cloud(CloudTree.publicDetail(id))?.userId, { timeout: 5000 }).toBe(account.uid);
+    return { page, id };
+  }
+
+  it('a signed-in save shows no delete icon; reopened with its owner it does, and deleting it removes it from the cloud and the phone', async () => {
+    const { page, id } = await savedSignedIn('Lighthouse');
+    expect(await shown(page, '[data-icon]').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-icon')))).toEqual(['save', 'share']);
+
+    // Opened again as the gallery opens it: the cloud's detail record, with its owner, as the current Tilegram.
+    const record = JSON.parse(cloud(CloudTree.publicDetail(id))!.tilegramJson!) as Record<string, unknown>;
+    await withStore(page, { CURRENT_TILEGRAM_LABEL: JSON.stringify({ ...record, userId: cloud(CloudTree.publicDetail(id))!.userId }) }, '/app/show');
+    await screenTitled(page, 'Lighthouse');
+    expect(await shown(page, '[data-icon]').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-icon')))).toEqual(['save', 'share', 'delete']);
+
+    await shown(page, '[data-icon="delete"]').click();
+    await page.locator('.delete-it').waitFor();
+    expect([await page.locator('.sheet-title').innerText(), await page.locator('.delete-confirm').innerText()]).toEqual(['DELETION WARNING!', 'Really delete this tilegram?']);
+    await page.locator('.keep-it').click();
+    await page.locator('.delete-it').waitFor({ state: 'detached' });
+    expect(cloud(CloudTree.publicDetail(id))).not.toBeNull();
+
+    await shown(page, '[data-icon="delete"]').click();
+    await page.locator('.delete-it').click();
+    await page.waitForURL(/\/app\/tilegramslist$/);
+    await screenTitled(page, 'Tilegrams');
+    await expect.poll(() => [cloud(CloudTree.publicDetail(id)), cloud(CloudTree.publicSlim(id))], { timeout: 5000 }).toEqual([null, null]);
+    expect([await storedItem(page, 'CURRENT_TILEGRAM_LABEL'), await storedItem(page, `TILEGRAM_${id}`), await storedItem(page, 'TILEGRAMS_DELETED')]).toEqual([null, null, '1']);
+    expect(pageProblems.get(page)).toEqual([]);
+  });
+
+  it('shares the 480 x 480 picture with the message and the product\'s address where the browser shares files', async () => {
+    const { page } = await savedSignedIn('Harbour', [SHARE_SHEET_WITH_FILES]);
+    await shown(page, '[data-icon="share"]').click();
+    await overlayGone(page);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; text: string; url: string; files: { name: string; type: string; bytes: number[] }[] }[] }).__shared);
+    expect(shared.map((share) => [share.title, share.text, share.url, share.files.map((file) => [file.name, file.type])])).toEqual([
+      ['Build real Lego selfies', 'Build real Lego selfies', 'https://tilegram.app', [['tilegram-Harbour.png', 'image/png']]],
+    ]);
+    const picture = decodePng(new Uint8Array(shared[0].files[0].bytes));
+    expect([picture.width, picture.height]).toEqual([480, 480]);
+  });
+
+  it('downloads the picture to share where the browser shares no files', async () => {
+    const { page } = await savedSignedIn('Harbour');
+    const file = await downloaded(page, () => shown(page, '[data-icon="share"]').click());
+    expect([file.name, decodePng(new Uint8Array(file.bytes)).width]).toEqual(['tilegram-Harbour.png', 480]);
+  });
+
+  it('saves the picture as a download and says where it went', async () => {
+    const { page } = await savedSignedIn('Harbour');
+    const file = await downloaded(page, () => shown(page, '[data-icon="save"]').click());
+    const picture = decodePng(new Uint8Array(file.bytes));
+    expect([file.name, picture.width, picture.height]).toEqual(['tilegram-Harbour.png', 480, 480]);
+    const alert = page.locator('[role="alertdialog"]');
+    await alert.waitFor();
+    expect(await alert.locator('.system-alert-message').innerText()).toBe('Image saved to your downloads as tilegram-Harbour.png');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+  });
+
+  it('loads the PDF writer only when "Email PDF instructions" is first pressed, under the busy overlay', async () => {
+    const { page } = await savedSignedIn('Harbour');
+    const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')));
+    const writer = (names: string[]) => names.some((name) => /\/(pdf|jspdf)[-.]/.test(name));
+    expect(writer(await scripts())).toBe(false);
+    const pdf = await downloaded(page, async () => {
+      await shown(page, '[data-button="pdf"]').click();
+      expect(await page.locator('.busy-overlay').count()).toBe(1);
+    });
+    expect([pdf.name, pdf.bytes.subarray(0, 5).toString()]).toEqual(['instructions.pdf', '%PDF-']);
+    expect(writer(await scripts())).toBe(true);
+  });
+
+  it('without a current Tilegram shows "..." and no picture, and nothing to save or share', async () => {
+    const page = await app.open('/app/show');
+    await screenTitled(page, '...');
+    expect([await shown(page, '[data-icon]').count(), await shown(page, '.no-picture').count()]).toEqual([0, 1]);
+  });
+});
