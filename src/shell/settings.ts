@@ -3,6 +3,8 @@
  * default for the embedded cloud and can be overridden at build time (VITE_TILEGRAM_* variables for
  * the app, TILEGRAM_* environment variables in Node). No secret belongs here.
  */
+import { readAppIdentity } from './app-identity';
+
 export interface CloudInstance {
   /** The instance's name, stored in `config.firebaseAppName`. */
   name: string;
@@ -23,6 +25,10 @@ export interface Settings {
   feedbackEmail: string;
   appleStoreId: string;
   googlePlayId: string;
+  /** The Android package name and iOS bundle id of the phone apps. */
+  appId: string;
+  /** The phone apps' name under their icon. */
+  appName: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -34,6 +40,7 @@ function readEnv(): Env {
 }
 
 export function loadSettings(env: Env = readEnv()): Settings {
+  const identity = readAppIdentity(env);
   const pick = (name: string, fallback: string): string =>
     env[`VITE_TILEGRAM_${name}`] ?? env[`TILEGRAM_${name}`] ?? fallback;
   return {
@@ -44,7 +51,9 @@ export function loadSettings(env: Env = readEnv()): Settings {
     verifyWord: pick('VERIFY_WORD', 'tilegram'),
     feedbackEmail: pick('FEEDBACK_EMAIL', 'feedback@tilegram.app'),
     appleStoreId: pick('APPLE_STORE_ID', ''),
-    googlePlayId: pick('GOOGLE_PLAY_ID', 'app.tilegram'),
+    googlePlayId: identity.googlePlayId,
+    appId: identity.appId,
+    appName: identity.appName,
   };
 }
 
