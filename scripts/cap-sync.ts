@@ -102,23 +102,24 @@ function main(): void {
     );
   }
 
+  // Projects made for other settings stop the run before anything is built or copied.
+  const missing = PLATFORMS.filter((platform) => !existsSync(join(root, platform)));
+  for (const platform of PLATFORMS.filter((p) => !missing.includes(p))) {
+    const made = madeFor(platform, join(root, platform));
+    if (made.appId !== identity.appId || made.appName !== identity.appName) {
+      throw new Error(
+        `${platform}/ was made for ${made.appId ?? 'an unknown app id'} ("${made.appName ?? '?'}"), but the settings say ${identity.appId} ("${identity.appName}"). ` +
+          `Remove ${platform}/ and run npm run cap:sync again to make it afresh.`,
+      );
+    }
+  }
+
   console.log(`cap:sync: building the app for the phones into ${PHONE_WEB_DIR}/`);
   run(bin('vite'), ['build', '--outDir', PHONE_WEB_DIR, '--emptyOutDir', '--logLevel', 'warn'], env);
 
-  for (const platform of PLATFORMS) {
-    const dir = join(root, platform);
-    if (!existsSync(dir)) {
-      console.log(`cap:sync: making ${platform}/ for ${identity.appId} ("${identity.appName}")`);
-      run(bin('cap'), ['add', platform], env);
-    } else {
-      const made = madeFor(platform, dir);
-      if (made.appId !== identity.appId || made.appName !== identity.appName) {
-        throw new Error(
-          `${platform}/ was made for ${made.appId ?? 'an unknown app id'} ("${made.appName ?? '?'}"), but the settings say ${identity.appId} ("${identity.appName}"). ` +
-            `Remove ${platform}/ and run npm run cap:sync again to make it afresh.`,
-        );
-      }
-    }
+  for (const platform of missing) {
+    console.log(`cap:sync: making ${platform}/ for ${identity.appId} ("${identity.appName}")`);
+    run(bin('cap'), ['add', platform], env);
   }
 
   const plistPath = join(root, 'ios', 'App', 'App', 'Info.plist');

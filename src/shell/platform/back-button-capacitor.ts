@@ -22,7 +22,12 @@ export interface AppLifecycle {
  */
 export const LEAVE_APP_PRIORITY = -1;
 
-const loadApp = async (): Promise<AppLifecycle> => (await import('@capacitor/app')).App;
+// A plug-in object answers every property, `then` too, so it must never be what a promise resolves to:
+// awaiting it would wait for ever. The loader hands out plain objects that call it.
+const loadApp = async (): Promise<AppLifecycle> => {
+  const { App } = await import('@capacitor/app');
+  return { addListener: (event, listener) => App.addListener(event, listener), exitApp: () => App.exitApp() };
+};
 
 /**
  * Whether the current history entry is the app's first: the router keeps the entry before each one in the

@@ -9,7 +9,7 @@ import { type CachedFileWriter, capacitorCachedFiles } from './cached-file-capac
 import type { EmailComposer, EmailDraft } from './email-composer';
 import { mailtoLink } from './email-composer-web';
 import type { LinkOpener } from './open-link';
-import { openShareSheet } from './share-sheet-capacitor';
+import { type ShareLoader, loadShare, openShareSheet } from './share-sheet-capacitor';
 
 /** The parts of the composer plug-in used here. */
 export interface MailComposerPlugin {
@@ -29,11 +29,17 @@ export interface CapacitorEmailComposerOptions {
   /** Opens the "mailto:" link of a draft without attachments where there is no composer. */
   links: LinkOpener;
   cache?: CachedFileWriter;
+  share?: ShareLoader;
   /** The composer plug-in; loaded on first use unless given. */
   composer?: () => Promise<MailComposerPlugin>;
 }
 
-const loadComposer = async (): Promise<MailComposerPlugin> => (await import('capacitor-email-composer')).EmailComposer;
+// A plug-in object answers every property, `then` too, so it must never be what a promise resolves to:
+// awaiting it would wait for ever. The loader hands out plain objects that call it.
+const loadComposer = async (): Promise<MailComposerPlugin> => {
+  const { EmailComposer } = await import('capacitor-email-composer');
+  return { hasAccount: () => EmailComposer.hasAccount(), open: (options) => EmailComposer.open(options) };
+};
 
 /** Whether the phone can send mail: a missing plug-in rejects, which counts as no. */
 async function canSendMail(composer: MailComposerPlugin): Promise<boolean> {
@@ -44,7 +50,7 @@ async function canSendMail(composer: MailComposerPlugin): Promise<boolean> {
   }
 }
 
-export function capacitorEmailComposer({ links, cache = capacitorCachedFiles(), composer = loadComposer }: CapacitorEmailComposerOptions): EmailComposer {
+export function capacitorEmailComposer({ links, cache = capacitorCachedFiles(), share = loadShare, composer = loadComposer }: CapacitorEmailComposerOptions): EmailComposer {
   async function withoutComposer(draft: EmailDraft): Promise<void> {
     if (draft.attachments.length === 0) {
       await links.open(mailtoLink(draft));
@@ -52,7 +58,7 @@ export function capacitorEmailComposer({ links, cache = capacitorCachedFiles(), 
     }
     const files: string[] = [];
     for (const attachment of draft.attachments) files.push(await cache.write(attachment.name, attachment.base64));
-    await openShareSheet({ subject: draft.subject, message: draft.body }, files);
+    await openShareSheet({ subject: draft.subject, message: draft.body }, files, share);
   }
 
   return {

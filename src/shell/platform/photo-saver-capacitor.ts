@@ -22,7 +22,16 @@ export interface PhotoSaverOptions {
   media?: () => Promise<MediaLibrary>;
 }
 
-const loadMedia = async (): Promise<MediaLibrary> => (await import('@capacitor-community/media')).Media;
+// A plug-in object answers every property, `then` too, so it must never be what a promise resolves to:
+// awaiting it would wait for ever. The loader hands out plain objects that call it.
+const loadMedia = async (): Promise<MediaLibrary> => {
+  const { Media } = await import('@capacitor-community/media');
+  return {
+    getAlbums: () => Media.getAlbums(),
+    createAlbum: (options) => Media.createAlbum(options),
+    savePhoto: (options) => Media.savePhoto(options),
+  };
+};
 
 export function capacitorPhotoSaver({ platform, albumName, media = loadMedia }: PhotoSaverOptions): PhotoSaver {
   // Found or made once per run; a failure is not kept, so the next save tries again.

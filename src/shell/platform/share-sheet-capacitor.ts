@@ -3,15 +3,26 @@
  * picture is first written into the app's cache (see cached-file-capacitor.ts). The plug-in is loaded on
  * first use.
  */
+import type { SharePlugin } from '@capacitor/share';
 import { type CachedFileWriter, capacitorCachedFiles, pictureFile } from './cached-file-capacitor';
 import type { ShareContent, ShareSheet } from './share-sheet';
 
 /** The name the shared picture goes by in the app that receives it. */
 export const SHARED_PICTURE_STEM = 'tilegram';
 
-/** Shares the text, the subject, the link and the files (file:// addresses in the app's cache). */
-export async function openShareSheet(content: Omit<ShareContent, 'file'>, files: string[]): Promise<void> {
+/** The share plug-in, or what stands in for it; loaded on first use unless given. */
+export type ShareLoader = () => Promise<Pick<SharePlugin, 'share'>>;
+
+// A plug-in object answers every property, `then` too, so it must never be what a promise resolves to:
+// awaiting it would wait for ever. The loaders hand out plain objects that call it.
+export const loadShare: ShareLoader = async () => {
   const { Share } = await import('@capacitor/share');
+  return { share: (options) => Share.share(options) };
+};
+
+/** Shares the text, the subject, the link and the files (file:// addresses in the app's cache). */
+export async function openShareSheet(content: Omit<ShareContent, 'file'>, files: string[], plugin: ShareLoader = loadShare): Promise<void> {
+  const Share = await plugin();
   await Share.share({
     title: content.subject,
     text: content.message,
@@ -22,7 +33,12 @@ export async function openShareSheet(content: Omit<ShareContent, 'file'>, files:
   });
 }
 
-export function capacitorShareSheet(cache: CachedFileWriter = capacitorCachedFiles()): ShareSheet {
+export interface CapacitorShareSheetOptions {
+  cache?: CachedFileWriter;
+  share?: ShareLoader;
+}
+
+export function capacitorShareSheet({ cache = capacitorCachedFiles(), share = loadShare }: CapacitorShareSheetOptions = {}): ShareSheet {
   return {
     async share(content) {
       const files: string[] = [];
@@ -30,7 +46,7 @@ export function capacitorShareSheet(cache: CachedFileWriter = capacitorCachedFil
         const picture = pictureFile(SHARED_PICTURE_STEM, content.file);
         files.push(await cache.write(picture.name, picture.base64));
       }
-      await openShareSheet(content, files);
+      await openShareSheet(content, files, share);
     },
   };
 }
