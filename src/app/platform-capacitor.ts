@@ -4,9 +4,9 @@
  * and the phone's own where it does better: its toasts, its mail composer, its share sheet, its photo
  * library, links opened by the system, the device's language, keyboard bar and status bar, and Android's
  * back button. Every plug-in is loaded on first use, and this module itself only inside a shell, so the web
- * app's first download carries none of it.
+ * app's first download carries none of it; the browser's pieces are handed in by the caller, which has them
+ * already, rather than imported here, which would cut them out of the first download into a chunk of their own.
  */
-import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import { installBackButton } from '../shell/platform/back-button-capacitor';
 import { capacitorDeviceReady as shellDeviceReady } from '../shell/platform/device-ready-capacitor';
 import type { DeviceReady } from '../shell/platform/device-ready';
@@ -20,7 +20,6 @@ import type { ShareSheet } from '../shell/platform/share-sheet';
 import { capacitorShareSheet } from '../shell/platform/share-sheet-capacitor';
 import { capacitorToast } from '../shell/platform/toast-capacitor';
 import { type Settings, settings as appSettings } from '../shell/settings';
-import { browserPlatform } from './platform-browser';
 import type { PlatformPieces } from './services';
 
 /** The phone services the screens use beside the shared services' pieces: sharing, saving pictures, opening links. */
@@ -32,10 +31,11 @@ export interface PhonePieces {
 
 export type CapacitorPlatform = PlatformPieces & PhonePieces;
 
-export function capacitorPlatform(busyOverlay: BusyOverlay, settings: Pick<Settings, 'appName'> = appSettings): CapacitorPlatform {
+/** The phone's pieces in place of the browser's (`browserPlatform`), and the phone services beside them. */
+export function capacitorPlatform(browser: PlatformPieces, settings: Pick<Settings, 'appName'> = appSettings): CapacitorPlatform {
   const linkOpener = capacitorLinkOpener();
   return {
-    ...browserPlatform(busyOverlay),
+    ...browser,
     toast: capacitorToast(),
     deviceInfo: capacitorDeviceInfo,
     emailComposer: capacitorEmailComposer({ links: linkOpener }),
