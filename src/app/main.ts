@@ -15,6 +15,7 @@ import './app.css';
 
 import { config } from '../shell/config';
 import type { RouteName } from '../shell/navigation';
+import { isNativeShell } from '../shell/platform/device-info-capacitor';
 import { LocalStorageKeyValueStore } from '../shell/platform/key-value-store';
 import { webDeviceReady } from '../shell/platform/device-ready';
 import { settings } from '../shell/settings';
@@ -39,7 +40,11 @@ const keyValueStore = new LocalStorageKeyValueStore();
 const cloud = await chooseCloud({ embeddedUrl: cloudServerUrl(config, settings), store: keyValueStore });
 const busyOverlay = new ReactiveBusyOverlay();
 const systemAlert = new ReactiveSystemAlert();
-const services = markRaw(createServices({ cloud, keyValueStore, platform: browserPlatform(busyOverlay, systemAlert), config, settings }));
+// Inside a phone shell the phone's own pieces; their module is loaded only there.
+const shell = isNativeShell() ? await import('./platform-capacitor') : undefined;
+const web = browserPlatform(busyOverlay, systemAlert);
+const platform = shell ? shell.capacitorPlatform(web) : web;
+const services = markRaw(createServices({ cloud, keyValueStore, platform, config, settings }));
 const t = reactiveTranslate(services.translationService);
 
 const router = createAppRouter();
@@ -60,11 +65,13 @@ startUp({
   config,
   settings,
   cloudRoot: cloud.db,
-  deviceReady: webDeviceReady(),
+  deviceReady: shell ? shell.capacitorDeviceReady(services.platform.debugLog) : webDeviceReady(),
   translationService: services.translationService,
   start: () => services.start(),
   alert: alertUser,
   debugLog: services.platform.debugLog,
 });
+
+shell?.startPhoneShell(services.platform.debugLog);
 
 router.isReady().then(() => app.mount('#app'));

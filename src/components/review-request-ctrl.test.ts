@@ -31,7 +31,7 @@ function element(options: { platformName?: string; identification?: string; crea
         drafts.push(draft);
       },
     },
-    linkOpener: { open: (url) => void opened.push(url) },
+    linkOpener: { open: async (url) => void opened.push(url) },
     deviceInfo: { platformName: () => options.platformName ?? 'ios', browserIdentification: () => options.identification ?? IPHONE_8_1 },
     settings: SETTINGS,
     translate: (key) => translation.translate(key),

@@ -170,10 +170,6 @@ export class ReviewRequestCtrl {
       debugLog('No store page to open: no iOS version in the browser identification, or no store identifier set.');
       return;
     }
-    try {
-      linkOpener.open(link);
-    } catch (error) {
-      debugLog(`The store page did not open: ${String(error)}`);
-    }
+    linkOpener.open(link).catch((error: unknown) => debugLog(`The store page did not open: ${String(error)}`));
   }
 }

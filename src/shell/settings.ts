@@ -3,6 +3,8 @@
  * default for the embedded cloud and can be overridden at build time (VITE_TILEGRAM_* variables for
  * the app, TILEGRAM_* environment variables in Node). No secret belongs here.
  */
+import { readAppIdentity } from './app-identity';
+
 export interface CloudInstance {
   /** The instance's name, stored in `config.firebaseAppName`. */
   name: string;
@@ -34,6 +36,10 @@ export interface Settings {
    * have, so that the account service's own refusal is what the user reads.
    */
   resetPlaceholderEmail: string;
+  /** The Android package name and iOS bundle id of the phone apps. */
+  appId: string;
+  /** The phone apps' name under their icon. */
+  appName: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,6 +51,7 @@ function readEnv(): Env {
 }
 
 export function loadSettings(env: Env = readEnv()): Settings {
+  const identity = readAppIdentity(env);
   const pick = (name: string, fallback: string): string =>
     env[`VITE_TILEGRAM_${name}`] ?? env[`TILEGRAM_${name}`] ?? fallback;
   return {
@@ -55,7 +62,9 @@ export function loadSettings(env: Env = readEnv()): Settings {
     verifyWord: pick('VERIFY_WORD', 'tilegram'),
     feedbackEmail: pick('FEEDBACK_EMAIL', 'feedback@tilegram.app'),
     appleStoreId: pick('APPLE_STORE_ID', ''),
-    googlePlayId: pick('GOOGLE_PLAY_ID', 'app.tilegram'),
+    googlePlayId: identity.googlePlayId,
+    appId: identity.appId,
+    appName: identity.appName,
     appleStoreHost: pick('APPLE_STORE_HOST', 'itunes.apple.com'),
     brickShopUrl: pick('BRICK_SHOP_URL', 'https://www.lego.com'),
     resetPlaceholderEmail: pick('RESET_PLACEHOLDER_EMAIL', 'nobody@tilegram.invalid'),
