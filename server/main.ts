@@ -32,7 +32,7 @@ import { parseHost } from './hosts';
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** What the built app is made from; a change in any of them makes `dist/` stale. */
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts'];
 
 type Env = Record<string, string | undefined>;
 
