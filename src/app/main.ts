@@ -22,6 +22,7 @@ import { settings } from '../shell/settings';
 import { chooseCloud } from '../store/cloud/cloud-choice';
 import App from './App.vue';
 import { ReactiveBusyOverlay } from './busy-overlay';
+import { registerServiceWorker } from './service-worker';
 import { ReactiveSystemAlert } from './system-alert';
 import { browserPlatform } from './platform-browser';
 import { createAppRouter } from './router';
@@ -73,5 +74,7 @@ startUp({
 });
 
 shell?.startPhoneShell(services.platform.debugLog);
+// A phone shell carries its files with it; a development server has no worker to register.
+if (!shell && import.meta.env.PROD) registerServiceWorker(navigator, services.platform.debugLog);
 
 router.isReady().then(() => app.mount('#app'));
