@@ -2,6 +2,9 @@
  * A bench page in Chromium: a module of bench/browser/ bundled by Vite into one script that puts its exports
  * on the page as the global `name`, on an empty page of its own.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
@@ -16,4 +19,13 @@ export async function benchPage(browser: Browser, entry: URL, name: string, view
   await page.setContent('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body></html>');
   await page.addScriptTag({ content: code });
   return page;
+}
+
+/** The JavaScript the page has loaded so far, as files of the built app in `distDir`: their number and gzip bytes. */
+export async function loadedScripts(page: Page, distDir: string): Promise<{ files: number; gzipBytes: number }> {
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.endsWith('.js')),
+  );
+  const gzipBytes = scripts.reduce((sum, path) => sum + gzipSync(readFileSync(join(distDir, path))).length, 0);
+  return { files: scripts.length, gzipBytes };
 }

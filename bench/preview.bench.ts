@@ -17,7 +17,7 @@ import { photoFile } from '../tests/fixtures/photo';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { SHOWN, designWithPhoto, screenTitled } from '../tests/e2e/support/browser';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
-import { benchPage } from './bench-page';
+import { benchPage, loadedScripts } from './bench-page';
 import { heading, note, summarise } from './harness';
 
 declare const previewBench: typeof import('./browser/preview-page');
@@ -65,9 +65,8 @@ export default async function previewInChromium(): Promise<void> {
       const app = await context.newPage();
       await app.goto(`${server.url}/`);
       await screenTitled(app, 'Tilegrams');
-      const scripts = await app.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.endsWith('.js')));
-      const firstLoad = scripts.reduce((sum, path) => sum + gzipSync(readFileSync(join(distDir, path))).length, 0);
-      note('JavaScript before the home screen, gzip', `${kb(firstLoad)} in ${scripts.length} files`);
+      const firstLoad = await loadedScripts(app, distDir);
+      note('JavaScript before the home screen, gzip', `${kb(firstLoad.gzipBytes)} in ${firstLoad.files} files`);
 
       await designWithPhoto(app, photoFile(800, 600));
       const box = (await app.locator(`${SHOWN} .photo-box`).boundingBox())!;
