@@ -29,6 +29,7 @@ export class UserService {
   private readonly loginListeners: LoginListener[] = [];
   private readonly otherUsers = new Map<string, JsonObject>();
   private readonly followed = new Set<string>();
+  private readonly otherUserListeners = new Set<(uid: string) => void>();
 
   /** `new UserService(firebaseService, eventBus)`: hears both sign-in notifications from now on. */
   constructor(
@@ -103,10 +104,29 @@ export class UserService {
     if (!this.followed.has(uid)) {
       this.followed.add(uid);
       this.firebaseService.setUpOtherUserDataListener(uid, (record) => {
-        if (isObject(record)) this.otherUsers.set(uid, record);
+        if (!isObject(record)) return;
+        this.otherUsers.set(uid, record);
+        for (const listener of [...this.otherUserListeners]) {
+          try {
+            listener(uid);
+          } catch (error) {
+            console.error('A listener of other users\' records failed', error);
+          }
+        }
       });
     }
     return this.otherUsers.get(uid);
+  }
+
+  /**
+   * Calls `listener` with the account id whenever another user's public record arrives or changes (the
+   * gallery's author lines follow their points so); returns the unsubscribe.
+   */
+  onOtherUserData(listener: (uid: string) => void): () => void {
+    this.otherUserListeners.add(listener);
+    return () => {
+      this.otherUserListeners.delete(listener);
+    };
   }
 
   private buildCurrentUser(): void {
