@@ -96,6 +96,26 @@ describe('sign-in', () => {
     expect(told).toEqual([account.uid]);
   });
 
+  it('tells the user\'s listeners of the sign-in, of the public record and its points as they arrive, and of the sign-out', async () => {
+    const account = await createAccount(testbed.running);
+    const app = open();
+    const { userService } = app.services;
+    const seen: string[] = [];
+    const stop = userService.onUserChange(() => seen.push(`${userService.getUserName()} ${userService.getPoints()}`));
+    await signIn(app, account);
+    const name = userService.getUserName();
+    expect(seen.at(-1)).toBe(`${name} 10`);
+    expect(seen[0]).toBe(' ');
+    testbed.running.server.tree.set(`users/public/${account.uid}/pointsContainer/points`, 14, { uid: null, server: true });
+    await until(() => expect(seen.at(-1)).toBe(`${name} 14`));
+    await app.services.securityService.logout();
+    expect(seen.at(-1)).toBe(`${NOT_LOGGED_IN} `);
+    stop();
+    const heardBefore = seen.length;
+    await signIn(app, account);
+    expect(seen).toHaveLength(heardBefore);
+  });
+
   it('with a wrong password fails with the service\'s message and signs nobody in', async () => {
     const account = await createAccount(testbed.running);
     const app = open();

@@ -30,6 +30,7 @@ export class UserService {
   private readonly otherUsers = new Map<string, JsonObject>();
   private readonly followed = new Set<string>();
   private readonly otherUserListeners = new Set<(uid: string) => void>();
+  private readonly userListeners = new Set<() => void>();
 
   /** `new UserService(firebaseService, eventBus)`: hears both sign-in notifications from now on. */
   constructor(
@@ -87,6 +88,7 @@ export class UserService {
     if (typeof record.screenName === 'string') this.user.setScreenName(record.screenName);
     const container = record.pointsContainer;
     if (isObject(container) && typeof container.points === 'number') this.user.setPoints(container.points);
+    this.userChanged();
   }
 
   notifyPrivate(record: Json): void {
@@ -129,10 +131,32 @@ export class UserService {
     };
   }
 
+  /**
+   * Calls `listener` whenever the signed-in user changes or the user's public record (screen name, points)
+   * arrives or changes, as the gallery's selector bar shows them; returns the unsubscribe.
+   */
+  onUserChange(listener: () => void): () => void {
+    this.userListeners.add(listener);
+    return () => {
+      this.userListeners.delete(listener);
+    };
+  }
+
   private buildCurrentUser(): void {
     this.user = new User();
     const account = this.firebaseService.getCurrentUser();
     if (account) this.user.setUserId(account.uid);
+    this.userChanged();
+  }
+
+  private userChanged(): void {
+    for (const listener of [...this.userListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A listener of the signed-in user failed', error);
+      }
+    }
   }
 
   private notifyLoginListeners(): void {
