@@ -45,7 +45,9 @@ const systemAlert = new ReactiveSystemAlert();
 const shell = isNativeShell() ? await import('./platform-capacitor') : undefined;
 const web = browserPlatform(busyOverlay, systemAlert);
 const platform = shell ? shell.capacitorPlatform(web) : web;
-const services = markRaw(createServices({ cloud, keyValueStore, platform, config, settings }));
+// A public Tilegram's page is linked under the web app's own address; a phone shell's is nobody else's to open.
+const pageBase = shell ? undefined : new URL(import.meta.env.BASE_URL, location.origin).href;
+const services = markRaw(createServices({ cloud, keyValueStore, platform, config, settings, pageBase }));
 const t = reactiveTranslate(services.translationService);
 
 const router = createAppRouter();

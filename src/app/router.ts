@@ -5,7 +5,7 @@
  */
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
-import { DEFAULT_ROUTE, PHOTO_STATE, ROUTES, type RouteName, type RouteParams } from '../shell/navigation';
+import { DEFAULT_ROUTE, PHOTO_STATE, ROUTES, type RouteName, type RouteParams, publicTilegramPath } from '../shell/navigation';
 
 const home = ROUTES[DEFAULT_ROUTE].path;
 
@@ -24,6 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: ROUTES['app.showbuilder'].path, name: 'app.showbuilder', component: () => import('../screens/ShowBuilderPage.vue') },
   { path: ROUTES['app.bricksrequired'].path, name: 'app.bricksrequired', component: () => import('../screens/BricksRequiredPage.vue') },
   { path: ROUTES['app.reglog'].path, name: 'app.reglog', component: () => import('../screens/RegLogPage.vue') },
+  { path: `${ROUTES['app.publictilegram'].path}/:id`, name: 'app.publictilegram', component: () => import('../screens/PublicTilegramPage.vue') },
   { path: '/:pathMatch(.*)*', redirect: home },
 ];
 
@@ -36,5 +37,6 @@ export function locationOf(route: RouteName, params: RouteParams = {}): { path: 
   const { path } = ROUTES[route];
   if (route === 'app.tilegramslist' && params.visibility) return { path: `${path}/${params.visibility}` };
   if (route === 'app.design' && params.imageData) return { path, state: { [PHOTO_STATE]: params.imageData } };
+  if (route === 'app.publictilegram' && params.tilegramId) return { path: publicTilegramPath(params.tilegramId) };
   return { path };
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EmailDraft } from '../shell/platform/email-composer';
 import { MemoryKeyValueStore } from '../shell/platform/key-value-store';
 import { nodePlatform } from './platform-node';
-import { type PlatformPieces, createServices } from './services';
+import { type PlatformPieces, createServices, publicPageAddress } from './services';
 import { createAccount, openApp, until } from '../../tests/support/app-users';
 import { whiteColumnTilegram } from '../../tests/support/tilegrams';
 import { type RunningServer, startEmbeddedServer } from '../../tests/support/embedded-server';
@@ -86,5 +86,32 @@ describe('createServices', () => {
     child.stdout.on('data', (data: Buffer) => (output += String(data)));
     const code = await new Promise((done) => child.on('exit', done));
     expect([code, output.trim()]).toEqual([0, `signed in as user${account.uid.split('-')[4]}`]);
+  });
+});
+
+describe('the address of a public Tilegram\'s page', () => {
+  it.each([
+    ['under the web app\'s own address', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/app/t/Ab3dEf6hIj9lMn2pQr5t'],
+    ['under an address with a base path and no final slash', 'https://tilegram.example/gallery', 'https://tilegram.example/gallery/app/t/Ab3dEf6hIj9lMn2pQr5t'],
+    ['nowhere for a phone shell\'s own address, which nobody else can open', 'capacitor://localhost/', undefined],
+    ['nowhere without an address', '', undefined],
+  ])('is %s', (_, base, address) => {
+    expect(publicPageAddress(base, 'Ab3dEf6hIj9lMn2pQr5t')).toBe(address);
+  });
+
+  it('is the setting\'s when one is given, else the web app\'s own, else the cloud server\'s', () => {
+    const cloud = { db: {} as never, auth: { currentAccount: () => null, onAccountChange: () => () => undefined } as never };
+    const build = (settings: Record<string, unknown>, pageBase?: string) => {
+      const services = createServices({ cloud, keyValueStore: new MemoryKeyValueStore(), platform: nodePlatform(), settings, pageBase });
+      services.stop();
+      return services.publicPageAddress('X');
+    };
+    const server = { production: { name: 'tilegram', url: 'https://cloud.example' } };
+    expect([
+      build({ ...server, publicPageUrl: 'https://pages.example' }, 'http://web.example/'),
+      build(server, 'http://web.example/'),
+      build(server),
+      build({}),
+    ]).toEqual(['https://pages.example/app/t/X', 'http://web.example/app/t/X', 'https://cloud.example/app/t/X', undefined]);
   });
 });

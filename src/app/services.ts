@@ -31,6 +31,7 @@ import { type CloudInstance, type Settings, settings as defaultSettings } from '
 import { ToastService } from '../shell/toast';
 import { TranslationService } from '../shell/translation';
 import { type Util, util as sharedUtil } from '../shell/util';
+import { publicTilegramPath } from '../shell/navigation';
 import { ColourSchemeService } from '../engine/colour-scheme-service';
 import { type BuildingViewFactory, CurrentTilegramService } from '../engine/current-tilegram-service';
 import type { DebugLog } from '../engine/debug-log';
@@ -40,6 +41,7 @@ import type { Translate } from '../render/pdf';
 import { Renderer } from '../render/renderer';
 import type { Cloud } from '../store/cloud/cloud';
 import { FirebaseService } from '../store/firebase-service';
+import { InfiniteScrollService } from '../gallery/infinite-scroll-service';
 import { MessageService } from '../gallery/message-service';
 import { MyTilegramsService } from '../store/my-tilegrams-service';
 import { RatingService } from '../store/rating-service';
@@ -109,6 +111,11 @@ export interface ServicesOptions {
   /** The translations; a fresh British table by default. */
   translationService?: TranslationService;
   util?: Util;
+  /**
+   * The address the app's own pages are served at (a web app's origin and base path), from which the page of
+   * a public Tilegram is linked; a phone shell has none and links the cloud server's instead.
+   */
+  pageBase?: string;
 }
 
 export interface Services {
@@ -132,6 +139,13 @@ export interface Services {
   userActionsService: UserActionsService;
   /** Whether the review request may be asked, and the gallery's kind of message item. */
   messageService: MessageService;
+  /** The gallery's endless scrolling: which pages a scroll event fetches, and the scroll correction after them. */
+  infiniteScrollService: InfiniteScrollService;
+  /**
+   * The address of a public Tilegram's own page, which anybody can open (the Tilegram screen shares it), or
+   * undefined where the app knows no address that others could reach.
+   */
+  publicPageAddress(uniqueId: string): string | undefined;
   cameraService: CameraService;
   photoService: PhotoService;
   screenEvents: ScreenEvents;
@@ -151,6 +165,18 @@ export function cloudInstance(config: Config, settings: Settings): CloudInstance
 /** The address of the cloud server in use. */
 export function cloudServerUrl(config: Config, settings: Settings): string {
   return cloudInstance(config, settings).url;
+}
+
+/** The page of a public Tilegram under `base` (an http or https address), or undefined without one. */
+export function publicPageAddress(base: string, uniqueId: string): string | undefined {
+  let root: URL;
+  try {
+    root = new URL(base.endsWith('/') ? base : `${base}/`);
+  } catch {
+    return undefined;
+  }
+  if (root.protocol !== 'https:' && root.protocol !== 'http:') return undefined;
+  return new URL(publicTilegramPath(uniqueId).replace(/^\//, ''), root).href;
 }
 
 /** Refuses a platform with a piece missing, naming it: nothing may quietly do nothing in its place. */
@@ -235,6 +261,8 @@ export function createServices(options: ServicesOptions): Services {
   });
   const messageService = new MessageService(tilegramRepository);
   firebaseService.setMessageSource(messageService);
+  const infiniteScrollService = new InfiniteScrollService({ firebaseService, config, clock, debugLog });
+  const pageBase = settings.publicPageUrl || options.pageBase || cloudServerUrl(config, settings);
   const cameraService = new CameraService(platform.camera);
   const photoService = new PhotoService(cameraService, notificationsService, debugLog);
   const screenEvents = new ScreenEvents((line, error) => debugLog(`${line}: ${error instanceof Error ? error.message : String(error)}`));
@@ -259,6 +287,8 @@ export function createServices(options: ServicesOptions): Services {
     ratingService,
     userActionsService,
     messageService,
+    infiniteScrollService,
+    publicPageAddress: (uniqueId) => publicPageAddress(pageBase, uniqueId),
     cameraService,
     photoService,
     screenEvents,

@@ -27,7 +27,10 @@ import type { Util } from '../shell/util';
 import type { DesignServices } from '../screens/design-ctrl';
 import type { HomeCtrl } from '../screens/home-ctrl';
 import type { Engine } from '../engine/engine';
+import type { InfiniteScrollService } from '../gallery/infinite-scroll-service';
 import type { MessageService } from '../gallery/message-service';
+import type { FirebaseService } from '../store/firebase-service';
+import type { RatingService } from '../store/rating-service';
 import type { MyTilegramsService } from '../store/my-tilegrams-service';
 import type { UserService } from '../store/user-service';
 import type { SecurityService } from '../store/security-service';
@@ -44,7 +47,12 @@ export interface ScreenServices extends DesignServices {
   photoService: PhotoService;
   screenEvents: ScreenEvents;
   securityService: SecurityService;
-  userService: Pick<UserService, 'isLoggedIn' | 'getUserId'>;
+  userService: Pick<UserService, 'isLoggedIn' | 'getUserId' | 'getUserName' | 'getPoints' | 'getOtherUserData' | 'onOtherUserData' | 'onUserChange'>;
+  ratingService: Pick<RatingService, 'initialiseWatchers' | 'getUserRating' | 'getTilegramRating' | 'getTilegramNumRatings' | 'submitRating'>;
+  infiniteScrollService: InfiniteScrollService;
+  firebaseService: Pick<FirebaseService, 'readPublicTilegram'>;
+  /** The address of a public Tilegram's own page, where one is known. */
+  publicPageAddress(uniqueId: string): string | undefined;
   myTilegramsService: MyTilegramsService;
   messageService: MessageService;
   tilegramRepository: TilegramRepository;

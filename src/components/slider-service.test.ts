@@ -60,6 +60,17 @@ describe('SliderService', () => {
     expect([service.key('Enter'), service.key('a'), reports]).toEqual([false, false, []]);
   });
 
+  it('that waits for Enter or Space moves with the keys without reporting, and reports where it stands on either', () => {
+    const reports: number[] = [];
+    const service = new SliderService({ report: (x) => void reports.push(x), speed: 1, handleStyle: 'h', start: 0.22, confirmKeys: true });
+    expect([service.key('ArrowRight'), service.key('ArrowRight'), service.key('End'), service.key('PageDown')]).toEqual([true, true, true, true]);
+    expect(reports).toEqual([]);
+    expect(service.key('Enter')).toBe(true);
+    service.key('Home');
+    expect(service.key(' ')).toBe(true);
+    expect([reports, service.key('a')]).toEqual([[0.8, 0], false]);
+  });
+
   it('slides only below speed 1', () => {
     expect([slider(0, 1).service.slideSeconds, slider(0, 0.5).service.slideSeconds > 0]).toEqual([0, true]);
   });

@@ -3,7 +3,8 @@
  * building step and the gallery to rate. The handle follows the finger (or mouse) while it is held and the
  * position is reported once, when it is let go, as x and y from 0 to 1 (x 0 at the left end). Setting the
  * position from the screen moves the handle without a report. On a desktop the arrow keys, Page Up and Page
- * Down, Home and End move the handle too; each key press is reported as a release.
+ * Down, Home and End move the handle too; each key press is reported as a release, or, on a slider that asks
+ * for it, only Enter or Space reports.
  *
  * This is the slider's logic; `SliderControl.vue` draws it on its host and hands it the pointer's place as a
  * fraction of the handle's travel.
@@ -26,6 +27,11 @@ export interface SliderOptions {
    * the arrows move a twentieth, Page Up and Page Down a fifth, Home and End to the ends.
    */
   keyPosition?(key: string, x: number): number | undefined;
+  /**
+   * Keys only move the handle, and Enter or Space reports where it stands: for a slider whose report cannot be
+   * taken back (a rating), so that stepping towards a place with the arrows does not report every step.
+   */
+  confirmKeys?: boolean;
 }
 
 const clamp = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
@@ -105,13 +111,22 @@ export class SliderService {
     this.options.report(this.x, this.y);
   }
 
-  /** True when the key moved the handle (and its place was reported); false for a key the slider leaves alone. */
+  /**
+   * True when the key moved the handle (and its place was reported, unless the slider waits for Enter or
+   * Space) or reported it; false for a key the slider leaves alone.
+   */
   key(key: string): boolean {
+    const confirming = this.options.confirmKeys === true;
+    if (confirming && (key === 'Enter' || key === ' ')) {
+      this.dragging = false;
+      this.options.report(this.x, this.y);
+      return true;
+    }
     const to = (this.options.keyPosition ?? defaultKeyPosition)(key, this.x);
     if (to === undefined) return false;
     this.dragging = false;
     this.x = clamp(to);
-    this.options.report(this.x, this.y);
+    if (!confirming) this.options.report(this.x, this.y);
     return true;
   }
 }

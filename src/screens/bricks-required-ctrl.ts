@@ -56,6 +56,10 @@ export interface ShopOffer {
   shares: boolean;
 }
 
+/** The rows of a bricks list in display order (`sortPieceList`), as the screens show them. */
+export const brickRows = (lines: readonly PieceListItem[]): BrickRow[] =>
+  lines.map((line) => ({ legoId: line.getLegoId(), description: line.getDescription(), quantity: line.getQuantity(), picture: line.getImageSrc() }));
+
 /** The whole amount in pounds with two decimals: 1234 pence gives "12.34". */
 export const pounds = (pence: number): string => (pence / 100).toFixed(2);
 
@@ -79,12 +83,7 @@ export class BricksRequiredCtrl {
     services.userActionsService.action('bricks_state');
     const list = services.currentTilegramService.getCurrentTilegram()?.getPieceList();
     this.lines = list ? services.engine.pieceListService.sortPieceList(list.getPieceListItems()) : [];
-    this.rows = this.lines.map((line) => ({
-      legoId: line.getLegoId(),
-      description: line.getDescription(),
-      quantity: line.getQuantity(),
-      picture: line.getImageSrc(),
-    }));
+    this.rows = brickRows(this.lines);
     this.totals = bricksTotals(this.lines, services.engine.legoPiecesService);
     this.offers = this.lines.length === 0 ? [] : SHOP_FORMATS.map((info) => ({
       format: info.format,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aboutLayout, builderLayout, builderSurfacePixels, bricksLayout, chooserLayout, designLayout, homeLayout, reviewLayout, screenSize, showLayout } from './layout';
+import { aboutLayout, averageDotLeft, builderLayout, builderSurfacePixels, bricksLayout, chooserLayout, designLayout, galleryLayout, homeLayout, reviewLayout, screenSize, showLayout } from './layout';
 
 describe('screen layouts on a phone of 390 x 844', () => {
   it('home: margin, block width, spaces and icons from the height', () => {
@@ -92,5 +92,60 @@ describe('the Tilegram, builder, bricks-required and review layouts', () => {
 
   it('review request on a low window: ref = floor(0.6 H) when that is narrower than the screen', () => {
     expect(reviewLayout(480, 500).logo).toEqual({ width: Math.floor((394 * 300) / 414), top: Math.floor((25 * 300) / 414) });
+  });
+});
+
+describe('the gallery layout', () => {
+  it('on 390 x 844: every size a fraction of ref = 390, taken down', () => {
+    const layout = galleryLayout(390, 844);
+    expect([layout.ref, layout.row, layout.contentInset, layout.picture]).toEqual([390, 135, 9, 97]);
+    expect([layout.name, layout.author, layout.caption]).toEqual([
+      { left: 109, top: 0, fontSize: 21 },
+      { left: 111, top: 22, width: 216, height: 27, fontSize: 13 },
+      { left: 3, top: 99, fontSize: 12 },
+    ]);
+    expect(layout.selectorBar).toEqual({
+      height: 42,
+      list: { left: 5, top: 5, width: 136, height: 31, fontSize: 14 },
+      sort: { left: 146, top: 5, width: 136, height: 31, fontSize: 14 },
+      right: 4,
+      userName: { top: 0, fontSize: 14 },
+      points: { top: 15, fontSize: 16 },
+    });
+    expect(layout.rating).toEqual({
+      prompt: { left: 158, top: 40, fontSize: 16 },
+      // 68/360 of ref is 73, and 0.01 of it (3) above that.
+      track: { left: 122, top: 76, width: 218, height: 12 },
+      handle: { side: 36, border: 2 },
+      captions: { lefts: [123, 170, 215, 261, 310], top: 102, fontSize: 10 },
+      thanks: { left: 172, top: 61, fontSize: 28 },
+      averageText: { left: 137, top: 58, fontSize: 13 },
+      bar: { left: 122, top: 84, width: 218, height: 12 },
+      dot: { top: 84, side: 11 },
+    });
+    // The logo's own fraction (394/414 of ref, 120 pixels high) would not fit a row of 135: it keeps its top spacing.
+    expect(layout.logo).toEqual({ top: 23, height: 89 });
+  });
+
+  it.each([
+    ['a desktop column of 480 x 800', 480, 800, 480, 166],
+    ['a low window, 480 x 500: ref = floor(0.6 H)', 480, 500, 300, 104],
+  ])('on %s: ref %i, rows %i high, everything inside a row', (_, W, H, ref, row) => {
+    const layout = galleryLayout(W, H);
+    expect([layout.ref, layout.row]).toEqual([ref, row]);
+    const { rating, contentInset, caption } = layout;
+    const lowest = Math.max(rating.captions.top + rating.captions.fontSize * 1.2, caption.top + caption.fontSize * 1.2, rating.track.top + rating.track.height / 2 + rating.handle.side / 2);
+    expect(contentInset + lowest).toBeLessThanOrEqual(row);
+  });
+
+  it.each([
+    ['no average yet: far off screen', undefined, -1000],
+    ['0: its left edge at the left end of the bar', 0, 122],
+    ['5: its right edge at the right end', 5, 122 + 218 - 11],
+    ['2.5: half way', 2.5, 122 + (218 - 11) / 2],
+    ['a figure beyond 5 stays on the bar', 7, 122 + 218 - 11],
+  ])('the average dot for %s', (_, average, left) => {
+    const { bar, dot } = galleryLayout(390, 844).rating;
+    expect(averageDotLeft(bar, dot.side, average)).toBe(left);
   });
 });

@@ -257,3 +257,100 @@ export function reviewLayout(W: number, H: number): ReviewLayout {
     logo: { width: f(394, 414), top: f(25, 414) },
   };
 }
+
+/** A piece of text placed in a gallery row or the selector bar: its place and its text size, in pixels. */
+export interface PlacedText {
+  left: number;
+  top: number;
+  fontSize: number;
+}
+
+/** The rating area's parts, placed in a row's content. */
+export interface RatingLayout {
+  prompt: PlacedText;
+  /** The slider's track: its left end, top, width and height (its handle stands centred on it). */
+  track: Box;
+  /** The slider's round handle: its side and its border. */
+  handle: { side: number; border: number };
+  /** Left edges of "Meh", "OK", "Good", "Great" and "Wow!", all at one top and size. */
+  captions: { lefts: [number, number, number, number, number]; top: number; fontSize: number };
+  thanks: PlacedText;
+  averageText: PlacedText;
+  /** The bar under the average text, as wide as the slider and as high as its track. */
+  bar: Box;
+  /** The red dot on the bar: its top and its side. */
+  dot: { top: number; side: number };
+}
+
+export interface GalleryLayout {
+  /** ref = min(floor(0.6 H), W): every size below is a fraction of it, taken down to a whole pixel. */
+  ref: number;
+  /** Height of every item of the list, message items too, so that the list never jumps. */
+  row: number;
+  /** The row's content starts this far in from the row's left and top. */
+  contentInset: number;
+  /** Side of the picture (thumbnail or enlarged). */
+  picture: number;
+  name: PlacedText;
+  author: PlacedText & { width: number; height: number };
+  caption: PlacedText;
+  /** The bar with the two selectors and the signed-in user's name and points. */
+  selectorBar: {
+    height: number;
+    list: PlacedText & { width: number; height: number };
+    sort: PlacedText & { width: number; height: number };
+    /** Both stand with their right edge this far from the right. */
+    right: number;
+    userName: { top: number; fontSize: number };
+    points: { top: number; fontSize: number };
+  };
+  rating: RatingLayout;
+  /** The app's logo in a message row: centred, as high as the row leaves room for below its top spacing. */
+  logo: { top: number; height: number };
+}
+
+/** The gallery's sizes for a visible screen of W x H pixels (a desktop window gives the phone column's W). */
+export function galleryLayout(W: number, H: number): GalleryLayout {
+  const ref = Math.min(Math.floor(0.6 * H), W);
+  const f = (numerator: number, denominator = 1) => Math.floor((numerator * ref) / denominator);
+  const row = f(112, 323);
+  const selector = (left: number): PlacedText & { width: number; height: number } => ({ left, top: f(5, 371), width: f(130, 371), height: f(30, 371), fontSize: f(14, 371) });
+  const trackHeight = f(10, 319);
+  const sliderWidth = f(0.56);
+  const logoTop = f(25, 414);
+  return {
+    ref,
+    row,
+    contentInset: f(0.025),
+    picture: f(0.25),
+    name: { left: f(0.282), top: 0, fontSize: f(0.055) },
+    author: { left: f(105, 366), top: f(21, 366), width: f(320, 576), height: f(40, 576), fontSize: f(13, 366) },
+    caption: { left: f(3, 371), top: f(144, 565), fontSize: f(12, 371) },
+    selectorBar: {
+      height: f(40, 371),
+      list: selector(f(5, 360)),
+      sort: selector(f(139, 371)),
+      right: f(4, 360),
+      userName: { top: 0, fontSize: f(14, 371) },
+      points: { top: f(15, 371), fontSize: f(16, 371) },
+    },
+    rating: {
+      prompt: { left: f(146, 360), top: f(37, 360), fontSize: f(15, 360) },
+      track: { left: f(0.313), top: f(68, 360) + f(0.01), width: sliderWidth, height: trackHeight },
+      handle: { side: f(30, 319), border: Math.max(2, f(2, 319)) },
+      captions: { lefts: [f(95, 301), f(162, 371), f(166, 301), f(249, 371), f(240, 301)], top: f(95, 360), fontSize: f(10, 371) },
+      thanks: { left: f(162, 366), top: f(58, 366), fontSize: f(27, 366) },
+      averageText: { left: f(106, 301), top: f(45, 301), fontSize: f(13, 366) },
+      bar: { left: f(0.313), top: f(65, 301), width: sliderWidth, height: trackHeight },
+      dot: { top: f(65, 301), side: f(11, 366) },
+    },
+    logo: { top: logoTop, height: row - 2 * logoTop },
+  };
+}
+
+/** Where the average's dot stands on the bar: its left edge, or far off screen while no average is known. */
+export function averageDotLeft(bar: { left: number; width: number }, dotSide: number, average: number | undefined): number {
+  if (average === undefined || !Number.isFinite(average)) return -1000;
+  const share = Math.min(5, Math.max(0, average)) / 5;
+  return bar.left + (bar.width - dotSide) * share;
+}

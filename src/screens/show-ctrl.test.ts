@@ -54,7 +54,14 @@ function platformPieces(platformName: string, saverPlace?: string, saverFails = 
 function screen(app: AppUser) {
   const navigator = recordingNavigator();
   const busyOverlay = recordingOverlay();
-  const ctrl = new ShowCtrl({ services: app.services, platform: app.services.platform, navigator, busyOverlay, productWebAddress: 'https://tilegram.app' });
+  const ctrl = new ShowCtrl({
+    services: app.services,
+    platform: app.services.platform,
+    navigator,
+    busyOverlay,
+    productWebAddress: 'https://tilegram.app',
+    publicPageAddress: (id) => app.services.publicPageAddress(id),
+  });
   return { ctrl, navigator, busyOverlay };
 }
 
@@ -164,19 +171,32 @@ describe('the picture', () => {
     expect([handed.alerts, ctrl.savingPicture, busyOverlay.changes]).toEqual([[], false, ['hide', 'show', 'hide']]);
   });
 
-  it('is shared with the message, the subject, the product\'s address and the PNG; the overlay goes at once', async () => {
+  it.each([
+    ['a public one carries the address of its own page', 'PUBLIC', (id: string) => `https://pages.tilegram.test/app/t/${id}`],
+    ['a private one carries the product\'s address', 'PRIVATE', () => 'https://tilegram.app'],
+  ] as const)('is shared with the message, the subject, the link and the PNG, the overlay gone at once: %s', async (_, visibility, link) => {
     const { handed, platform } = platformPieces('web');
-    const app = testbed.open({ platform });
-    const tilegram = await madeTilegram(app, 'Harbour: at dusk?');
+    const app = testbed.open({ platform, settings: { publicPageUrl: 'https://pages.tilegram.test' } });
+    const tilegram = await madeTilegram(app, 'Harbour: at dusk?', visibility);
     const { ctrl, busyOverlay } = screen(app);
     ctrl.enter();
     ctrl.sharePicture();
     expect([ctrl.sharing, busyOverlay.changes]).toEqual([false, ['hide', 'show', 'hide']]);
     await until(() => expect(handed.shared).toHaveLength(1));
     const [content] = handed.shared;
-    expect([content.subject, content.message, content.url]).toEqual(['Build real Lego selfies', 'Build real Lego selfies', 'https://tilegram.app']);
+    expect([content.subject, content.message, content.url]).toEqual(['Build real Lego selfies', 'Build real Lego selfies', link(tilegram.getUniqueId()!)]);
     expect(content.files.map((file) => [file.name, file.mimeType])).toEqual([['tilegram-Harbour- at dusk-.png', 'image/png']]);
     expect(`data:image/png;base64,${Buffer.from(content.files[0].bytes).toString('base64')}`).toBe(tilegram.getTilegramShareImageData());
+  });
+
+  it('of a public Tilegram carries the product\'s address where no page address is known (a phone shell without a server address)', async () => {
+    const { handed, platform } = platformPieces('ios');
+    const app = testbed.open({ platform });
+    await madeTilegram(app, 'Harbour', 'PUBLIC');
+    const { ctrl } = screen(app);
+    ctrl.enter();
+    ctrl.sharePicture();
+    await until(() => expect(handed.shared.map((content) => content.url)).toEqual(['https://tilegram.app']));
   });
 
   it.each([

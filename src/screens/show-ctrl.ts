@@ -52,8 +52,10 @@ export interface ShowDeps {
   platform: ShowPlatform;
   navigator: Navigator;
   busyOverlay: BusyOverlay;
-  /** The product's web address, the link of a shared picture. */
+  /** The product's web address, the link of a shared picture of a private Tilegram. */
   productWebAddress: string;
+  /** The address of a public Tilegram's own page, the link of its shared picture; undefined where there is none. */
+  publicPageAddress?: (uniqueId: string) => string | undefined;
 }
 
 /** The file name a picture of the Tilegram named `name` is saved or shared under. */
@@ -74,6 +76,7 @@ export class ShowCtrl {
   readonly iconStyle: IconStyle;
 
   private uniqueId: string | undefined;
+  private isPublic = false;
   private share: string | undefined;
   private readonly deps: ShowDeps;
 
@@ -92,6 +95,7 @@ export class ShowCtrl {
     this.picture = undefined;
     this.share = undefined;
     this.uniqueId = undefined;
+    this.isPublic = false;
     this.owned = false;
     this.deleteOpen = false;
     const tilegram = services.currentTilegramService.getCurrentTilegram();
@@ -100,6 +104,7 @@ export class ShowCtrl {
       this.picture = tilegram.getTilegramLargeImageData();
       this.share = tilegram.getTilegramShareImageData();
       this.uniqueId = tilegram.getUniqueId();
+      this.isPublic = tilegram.getVisibility() === 'PUBLIC';
       const owner = tilegram.getUserId();
       this.owned = services.userService.isLoggedIn() && owner !== undefined && owner !== '' && owner === services.userService.getUserId();
     }
@@ -136,9 +141,19 @@ export class ShowCtrl {
     await platform.systemAlert.alert(`${SAVED_TO}${place}`).catch((error: unknown) => platform.debugLog(`The alert could not be shown: ${String(error)}`));
   }
 
-  /** Opens the share sheet with the picture and the product's address, and at once takes the overlay away. */
+  /**
+   * The link a shared picture carries: the Tilegram's own page, which anybody can open, for a public one;
+   * the product's address for a private one.
+   */
+  shareLink(): string {
+    const { productWebAddress, publicPageAddress } = this.deps;
+    const page = this.isPublic && this.uniqueId ? publicPageAddress?.(this.uniqueId) : undefined;
+    return page ?? productWebAddress;
+  }
+
+  /** Opens the share sheet with the picture and its link, and at once takes the overlay away. */
   sharePicture(): void {
-    const { platform, busyOverlay, productWebAddress } = this.deps;
+    const { platform, busyOverlay } = this.deps;
     this.action('show_share');
     if (!this.share) return;
     this.sharing = true;
@@ -149,7 +164,7 @@ export class ShowCtrl {
         .share({
           subject: SHARE_SUBJECT,
           message: SHARE_MESSAGE,
-          url: productWebAddress,
+          url: this.shareLink(),
           files: [{ name: pictureFileName(this.name), mimeType: 'image/png', bytes }],
         })
         .catch((error: unknown) => platform.debugLog(`The share sheet failed: ${error instanceof Error ? error.message : String(error)}`));

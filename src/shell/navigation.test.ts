@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { PHOTO_STATE, ROUTES, photoOfHistory } from './navigation';
+import { PHOTO_STATE, ROUTES, photoOfHistory, publicTilegramPath } from './navigation';
 
 describe('the route table', () => {
   it('lists the screens in order, home kept with no back button, the design screen rebuilt with one', () => {
-    expect(Object.keys(ROUTES)).toEqual(['app.home', 'app.about', 'app.design', 'app.tilegramslist', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog']);
-    expect(Object.entries(ROUTES).filter(([, info]) => info.rebuilt).map(([name]) => name)).toEqual(['app.design', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog']);
+    expect(Object.keys(ROUTES)).toEqual(['app.home', 'app.about', 'app.design', 'app.tilegramslist', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog', 'app.publictilegram']);
+    expect(Object.entries(ROUTES).filter(([, info]) => info.rebuilt).map(([name]) => name)).toEqual(['app.design', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog', 'app.publictilegram']);
     expect(Object.entries(ROUTES).filter(([, info]) => !info.back).map(([name]) => name)).toEqual(['app.home', 'app.reglog']);
+  });
+});
+
+describe('the page of a public Tilegram', () => {
+  it.each([
+    ['an id as the app makes them', 'Ab3dEf6hIj9lMn2pQr5t', '/app/t/Ab3dEf6hIj9lMn2pQr5t'],
+    ['an id with characters an address reserves, kept inside its one segment', 'a/b?c#d e', '/app/t/a%2Fb%3Fc%23d%20e'],
+  ])('is at "/app/t/" and the id, for %s', (_, id, path) => {
+    expect(publicTilegramPath(id)).toBe(path);
   });
 });
 

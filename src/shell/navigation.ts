@@ -24,6 +24,7 @@ export const ROUTES = {
   'app.showbuilder': { path: '/app/showbuilder', rebuilt: true, back: true },
   'app.bricksrequired': { path: '/app/bricksrequired', rebuilt: true, back: true },
   'app.reglog': { path: '/app/reglog', rebuilt: true, back: false },
+  'app.publictilegram': { path: '/app/t', rebuilt: true, back: true },
 } as const satisfies Record<string, RouteInfo>;
 
 export type RouteName = keyof typeof ROUTES;
@@ -39,6 +40,8 @@ export interface RouteParams {
   imageData?: string;
   /** Preselects one of the gallery's own lists. */
   visibility?: Visibility;
+  /** The public Tilegram whose own page to open. */
+  tilegramId?: string;
 }
 
 export interface Navigator {
@@ -47,6 +50,9 @@ export interface Navigator {
   /** Opens `route` at once, without a transition, as the start of a fresh back history (no back button). */
   goFresh(route: RouteName, params?: RouteParams): void;
 }
+
+/** The address path of a public Tilegram's own page: "/app/t/" and its id. */
+export const publicTilegramPath = (uniqueId: string): string => `${ROUTES['app.publictilegram'].path}/${encodeURIComponent(uniqueId)}`;
 
 /** The key of the history entry's state that carries the design screen's photo. */
 export const PHOTO_STATE = 'tilegramPhoto';

@@ -19,6 +19,11 @@ export interface Settings {
   ratingServiceUrl: string;
   /** The product's web address, quoted in the PDF e-mail and the about screen. */
   productWebAddress: string;
+  /**
+   * Where the pages of public Tilegrams are served (the address of a server that serves the app); empty
+   * means the web app's own address, or in a phone shell the cloud server's.
+   */
+  publicPageUrl: string;
   /** The fixed placeholder word written into the "verify" field of cloud records. */
   verifyWord: string;
   /** Where feedback e-mails go. */
@@ -59,6 +64,7 @@ export function loadSettings(env: Env = readEnv()): Settings {
     development: { name: pick('DEV_DB_NAME', 'tilegram-dev'), url: pick('DEV_DB_URL', '') },
     ratingServiceUrl: pick('RATING_SERVICE_URL', '/x/processRating'),
     productWebAddress: pick('WEB_ADDRESS', 'https://tilegram.app'),
+    publicPageUrl: pick('PUBLIC_PAGE_URL', ''),
     verifyWord: pick('VERIFY_WORD', 'tilegram'),
     feedbackEmail: pick('FEEDBACK_EMAIL', 'feedback@tilegram.app'),
     appleStoreId: pick('APPLE_STORE_ID', ''),

@@ -239,3 +239,57 @@ describe('fetching the whole Tilegram of a gallery row', () => {
     await expect(fetchRow(app, row)).resolves.toBeUndefined();
   });
 });
+
+describe('reading a public Tilegram for its own page', () => {
+  /** A maker who has saved one public and one private Tilegram. */
+  async function maker() {
+    const owner = await createAccount(testbed.running, 'pagemaker');
+    const app = open();
+    await signIn(app, owner);
+    const shown = namedTilegram('PUBLIC', 'Lighthouse');
+    const hidden = namedTilegram('PRIVATE', 'Diary');
+    await app.services.myTilegramsService.saveTilegram(shown);
+    await app.services.myTilegramsService.saveTilegram(hidden);
+    return { owner, app, shown, hidden };
+  }
+
+  it('gives a public one to somebody signed out, whole, with its owner and the figures of its slim record', async () => {
+    const { owner, shown } = await maker();
+    const id = shown.getUniqueId()!;
+    // The rating service keeps the figures in the slim record only.
+    testbed.running.server.tree.set(`tilegramData/public/${id}/averageRating`, 3.5, { uid: null, server: true });
+    testbed.running.server.tree.set(`tilegramData/public/${id}/numRatings`, 2, { uid: null, server: true });
+    const read = await open().services.firebaseService.readPublicTilegram(id);
+    expect(read.found).toBe(true);
+    if (!read.found) return;
+    expect([read.tilegram.getName(), read.tilegram.getUserId(), read.tilegram.getPieceMap()?.getPieceMapItems().length]).toEqual(['Lighthouse', owner.uid, 150]);
+    expect([read.averageRating, read.numRatings, read.tilegram.getAverageRating(), read.tilegram.getNumRatings()]).toEqual([3.5, 2, 3.5, 2]);
+  });
+
+  it.each([
+    ['a private one, even to its owner', 'private', true],
+    ['a private one, to somebody else', 'private', false],
+    ['an id nobody has', 'none', false],
+    ['an id that could name another place', 'path', false],
+  ] as const)('finds nothing for %s', async (_what, kind, byOwner) => {
+    const { app, hidden } = await maker();
+    const id = kind === 'private' ? hidden.getUniqueId()! : kind === 'none' ? 'NoSuchTilegram000000' : '../../users/private';
+    const reader = byOwner ? app : open();
+    const queried = reader.writes.length;
+    await expect(reader.services.firebaseService.readPublicTilegram(id)).resolves.toEqual({ found: false, why: 'missing' });
+    expect(reader.writes.length).toBe(queried);
+  });
+
+  it.each([
+    ['the read times out', 'timeout'],
+    ['the connection to the cloud is gone', 'closed'],
+  ] as const)('says the cloud could not be reached when %s', async (_why, how) => {
+    const { shown } = await maker();
+    const clock = new ManualClock();
+    const reader = open({ clock });
+    if (how === 'closed') reader.cloud.close();
+    const reading = reader.services.firebaseService.readPublicTilegram(shown.getUniqueId()!);
+    if (how === 'timeout') clock.advance(READ_TIMEOUT_MS);
+    await expect(reading).resolves.toEqual({ found: false, why: 'unreachable' });
+  });
+});

@@ -43,6 +43,10 @@ export const NONE = 'none';
  * declined), "none", or "TIMEOUT". Neither of the two texts changes the window.
  */
 export type LoadMoreResult = number | typeof NONE | typeof TIMEOUT;
+/** What the page of one public Tilegram finds: the Tilegram with its rating figures, or why there is none. */
+export type PublicTilegramRead =
+  | { found: true; tilegram: Tilegram; averageRating: number; numRatings: number }
+  | { found: false; why: 'missing' | 'unreachable' };
 /** Points of a new public user record. */
 export const STARTING_POINTS = 10;
 /** Length of the per-user secret that proves a rater's identity to the rating service. */
@@ -82,6 +86,9 @@ export class ReadTimeoutError extends CloudError {
 }
 
 export const isReadTimeout = (error: unknown): boolean => error instanceof ReadTimeoutError;
+
+/** A read that failed because the cloud could not be reached or the connection broke off before it answered. */
+export const isConnectionLost = (error: unknown): boolean => error instanceof CloudError && error.code === 'network';
 
 export interface FirebaseServiceOptions {
   cloud: Cloud;
@@ -495,6 +502,46 @@ export class FirebaseService {
     void fetched.then((result) => this.quietly('hand on a fetched Tilegram', () => callback(result)));
   }
 
+  /**
+   * One public Tilegram as its own page shows it to anybody, signed in or not: the whole Tilegram of its
+   * public detail record, with the rating figures of its public slim record (the rating service keeps them
+   * there). Only the public folders are read, so the id of a private Tilegram, or of none, is "missing"
+   * whoever asks; so is an id that cannot name a record. "unreachable" when the cloud did not answer (a
+   * time-out, or no connection).
+   */
+  async readPublicTilegram(uniqueId: string): Promise<PublicTilegramRead> {
+    let paths: [detail: string, slim: string];
+    try {
+      paths = [CloudTree.publicDetail(uniqueId), CloudTree.publicSlim(uniqueId)];
+    } catch (error) {
+      this.debugLog(errorText(error));
+      return { found: false, why: 'missing' };
+    }
+    let detail: Json;
+    let slim: Json;
+    try {
+      [detail, slim] = await Promise.all(paths.map((path) => this.timeoutOnce(path)));
+    } catch (error) {
+      this.debugLog(`Public Tilegram ${uniqueId} could not be read: ${errorText(error)}`);
+      return { found: false, why: isReadTimeout(error) || isConnectionLost(error) ? 'unreachable' : 'missing' };
+    }
+    if (!isObject(detail) || detail.uniqueId !== uniqueId || detail.visibility !== 'PUBLIC') return { found: false, why: 'missing' };
+    let tilegram: Tilegram;
+    try {
+      tilegram = tilegramFromCloudRecord(this.engine, detail);
+    } catch (error) {
+      this.debugLog(`Public Tilegram ${uniqueId} could not be read: ${errorText(error)}`);
+      return { found: false, why: 'missing' };
+    }
+    if (tilegram.getUniqueId() !== uniqueId) return { found: false, why: 'missing' };
+    const figures = isObject(slim) ? slim : detail;
+    const averageRating = typeof figures.averageRating === 'number' ? figures.averageRating : 0;
+    const numRatings = typeof figures.numRatings === 'number' ? figures.numRatings : 0;
+    tilegram.setAverageRating(averageRating);
+    tilegram.setNumRatings(numRatings);
+    return { found: true, tilegram, averageRating, numRatings };
+  }
+
   // --- gallery pages ---
 
   /**
@@ -505,7 +552,7 @@ export class FirebaseService {
    * used. The completion, when given, hears the outcome exactly once, and the promise resolves with it:
    * the count the window reports (see `LoadMoreResult`), 0 for a request declined without a query (an
    * own list while nobody is signed in, or whose window is already filled), "none" when no rows were
-   * found or the read failed, "TIMEOUT" when it gave up. A page of two rows or more is recorded in the
+   * found or the read failed, "TIMEOUT" when it gave up or the cloud could not be reached. A page of two rows or more is recorded in the
    * usage log as "loadMore_end" or "loadMore_start".
    */
   async loadMore(
@@ -545,7 +592,9 @@ export class FirebaseService {
       answer = await this.timeoutOnce(read.kind === 'folder' ? read.path : read.query);
     } catch (error) {
       this.debugLog(`A gallery page was not read: ${errorText(error)}`);
-      return isReadTimeout(error) ? TIMEOUT : NONE;
+      // A connection lost on the way is no answer either: the gallery says it needs the internet, and
+      // does not claim that nobody has made any Tilegrams.
+      return isReadTimeout(error) || isConnectionLost(error) ? TIMEOUT : NONE;
     }
     const records = Array.isArray(answer) ? answer.filter((record) => record !== null) : isObject(answer) ? Object.values(answer) : [];
     if (records.length === 0) return NONE;

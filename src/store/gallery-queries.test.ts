@@ -242,4 +242,13 @@ describe('loadMore against the server', () => {
     await expect(app.services.firebaseService.loadMore({ id: 'MINEPRIVATE' }, 10, undefined, null, true, { id: 'NEWEST' }, window)).resolves.toBe(0);
     expect(window.map((item) => isTilegramItem(item) && item.tilegram.getUniqueId())).toEqual([good.uniqueId]);
   });
+
+  it('whose connection to the cloud is gone gives TIMEOUT, as a read that timed out does, not "none"', async () => {
+    const app = await phone('nobody');
+    app.cloud.close();
+    const window: GalleryItem[] = [];
+    const completions: LoadMoreResult[] = [];
+    await expect(app.services.firebaseService.loadMore({ id: 'EVERYONES' }, 10, (r) => completions.push(r), null, true, { id: 'NEWEST' }, window)).resolves.toBe('TIMEOUT');
+    expect([completions, window]).toEqual([['TIMEOUT'], []]);
+  });
 });

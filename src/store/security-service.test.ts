@@ -96,6 +96,26 @@ describe('sign-in', () => {
     expect(told).toEqual([account.uid]);
   });
 
+  it('tells the user\'s listeners of the sign-in, of the public record and its points as they arrive, and of the sign-out', async () => {
+    const account = await createAccount(testbed.running);
+    const app = open();
+    const { userService } = app.services;
+    const seen: string[] = [];
+    const stop = userService.onUserChange(() => seen.push(`${userService.getUserName()} ${userService.getPoints()}`));
+    await signIn(app, account);
+    const name = userService.getUserName();
+    expect(seen.at(-1)).toBe(`${name} 10`);
+    expect(seen[0]).toBe(' ');
+    testbed.running.server.tree.set(`users/public/${account.uid}/pointsContainer/points`, 14, { uid: null, server: true });
+    await until(() => expect(seen.at(-1)).toBe(`${name} 14`));
+    await app.services.securityService.logout();
+    expect(seen.at(-1)).toBe(`${NOT_LOGGED_IN} `);
+    stop();
+    const heardBefore = seen.length;
+    await signIn(app, account);
+    expect(seen).toHaveLength(heardBefore);
+  });
+
   it('with a wrong password fails with the service\'s message and signs nobody in', async () => {
     const account = await createAccount(testbed.running);
     const app = open();
@@ -278,7 +298,7 @@ describe('sign-out that the cloud fails', () => {
 });
 
 describe('other users\' records', () => {
-  it('are followed once per account, with whole points, and keep the last record after sign-out', async () => {
+  it('are followed once per account, with whole points, heard as they arrive, and keep the last record after sign-out', async () => {
     const maker = await createAccount(testbed.running, 'maker');
     await signIn(open(), maker);
     const viewer = await createAccount(testbed.running, 'viewer');
@@ -289,16 +309,23 @@ describe('other users\' records', () => {
     const setPoints = (points: number) =>
       testbed.running.server.tree.set(`users/public/${maker.uid}/pointsContainer/points`, points, { uid: null, server: true });
 
+    const arrivals: string[] = [];
+    const stopHearing = userService.onOtherUserData((uid) => arrivals.push(uid));
     expect(userService.getOtherUserData(maker.uid)).toBeUndefined();
     await until(() => expect(userService.getOtherUserData(maker.uid)?.screenName).toMatch(/^user/));
+    expect(arrivals).toEqual([maker.uid]);
     setPoints(12.7);
     await until(() => expect(userService.getOtherUserData(maker.uid)?.pointsContainer).toMatchObject({ points: 12 }));
-    expect(follow).toHaveBeenCalledTimes(1);
+    expect([follow.mock.calls.length, arrivals]).toEqual([1, [maker.uid, maker.uid]]);
+    stopHearing();
+    setPoints(13);
+    await until(() => expect(userService.getOtherUserData(maker.uid)?.pointsContainer).toMatchObject({ points: 13 }));
+    expect(arrivals).toHaveLength(2);
 
     await app.services.securityService.logout();
     setPoints(20);
     await app.cloud.db.get(`users/public/${maker.uid}`);
-    expect(userService.getOtherUserData(maker.uid)?.pointsContainer).toMatchObject({ points: 12 });
+    expect(userService.getOtherUserData(maker.uid)?.pointsContainer).toMatchObject({ points: 13 });
     expect(follow).toHaveBeenCalledTimes(1);
   });
 });

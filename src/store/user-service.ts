@@ -29,6 +29,8 @@ export class UserService {
   private readonly loginListeners: LoginListener[] = [];
   private readonly otherUsers = new Map<string, JsonObject>();
   private readonly followed = new Set<string>();
+  private readonly otherUserListeners = new Set<(uid: string) => void>();
+  private readonly userListeners = new Set<() => void>();
 
   /** `new UserService(firebaseService, eventBus)`: hears both sign-in notifications from now on. */
   constructor(
@@ -86,6 +88,7 @@ export class UserService {
     if (typeof record.screenName === 'string') this.user.setScreenName(record.screenName);
     const container = record.pointsContainer;
     if (isObject(container) && typeof container.points === 'number') this.user.setPoints(container.points);
+    this.userChanged();
   }
 
   notifyPrivate(record: Json): void {
@@ -103,16 +106,57 @@ export class UserService {
     if (!this.followed.has(uid)) {
       this.followed.add(uid);
       this.firebaseService.setUpOtherUserDataListener(uid, (record) => {
-        if (isObject(record)) this.otherUsers.set(uid, record);
+        if (!isObject(record)) return;
+        this.otherUsers.set(uid, record);
+        for (const listener of [...this.otherUserListeners]) {
+          try {
+            listener(uid);
+          } catch (error) {
+            console.error('A listener of other users\' records failed', error);
+          }
+        }
       });
     }
     return this.otherUsers.get(uid);
+  }
+
+  /**
+   * Calls `listener` with the account id whenever another user's public record arrives or changes (the
+   * gallery's author lines follow their points so); returns the unsubscribe.
+   */
+  onOtherUserData(listener: (uid: string) => void): () => void {
+    this.otherUserListeners.add(listener);
+    return () => {
+      this.otherUserListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Calls `listener` whenever the signed-in user changes or the user's public record (screen name, points)
+   * arrives or changes, as the gallery's selector bar shows them; returns the unsubscribe.
+   */
+  onUserChange(listener: () => void): () => void {
+    this.userListeners.add(listener);
+    return () => {
+      this.userListeners.delete(listener);
+    };
   }
 
   private buildCurrentUser(): void {
     this.user = new User();
     const account = this.firebaseService.getCurrentUser();
     if (account) this.user.setUserId(account.uid);
+    this.userChanged();
+  }
+
+  private userChanged(): void {
+    for (const listener of [...this.userListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A listener of the signed-in user failed', error);
+      }
+    }
   }
 
   private notifyLoginListeners(): void {

@@ -2,38 +2,14 @@
  * axe-core, run inside the page: no serious or critical violation on home, about and design (with the chooser
  * open, while composing and with the save dialog up), and on the Tilegram screen (with the delete dialog up),
  * the builder, the bricks-required screen (with the review request in each of its states) and the
- * register-or-login screen (with its result dialog up), on a phone and on a desktop window.
+ * register-or-login screen (with its result dialog up), on a phone and on a desktop window. The gallery and the
+ * page of a public Tilegram are checked with their seeded data in gallery.test.ts.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signUp } from '../support/embedded-server';
+import { seriousFindings } from './support/axe';
 import { DESKTOP, PHONE, SHOWN, appInBrowser, designWithPhoto, executable, openMenu, rememberedSignIn, screenTitled, withStore } from './support/browser';
 import { photoTilegramText } from './support/records';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
-/** The serious and critical violations axe finds on the page as it stands. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  // Through the browser's own debugging channel, which the page's content security policy does not govern.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const findings = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-  return findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
-}
-
 
 describe.skipIf(!executable)('accessibility in Chromium (axe-core)', () => {
   const app = appInBrowser();
