@@ -56,6 +56,9 @@ const APP_KEYS = [
   'brickreq_copied', 'brickreq_copyfailed', 'brickreq_filefailed', 'brickreq_ordersubject', 'brickreq_newtab',
   'review_logo', 'review_question',
   'reglog_fields',
+  'tilegramslist_which', 'tilegramslist_order', 'tilegramslist_rateslider', 'tilegramslist_ratingvalue', 'tilegramslist_yourpoints',
+  'tgpage_notfoundtitle', 'tgpage_notfound', 'tgpage_unreachable', 'tgpage_open', 'tgpage_build', 'tgpage_notrated',
+  'tgpage_picture', 'tgpage_home',
 ];
 
 const AMERICAN = {
@@ -105,6 +108,7 @@ describe('the shipped tables', () => {
       'pdf_body', 'colourscheme_scheme', 'colourscheme_topcolour',
       'build_step', 'build_surface', 'build_brick',
       'brickreq_totals', 'brickreq_filelabel', 'brickreq_copylabel', 'brickreq_copied', 'brickreq_copyfailed',
+      'tilegramslist_rateslider', 'tilegramslist_ratingvalue', 'tgpage_picture',
     ]);
   });
 });

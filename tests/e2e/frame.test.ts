@@ -57,7 +57,7 @@ describe.skipIf(!executable)('the frame in Chromium', () => {
   });
 
   it.each([
-    ['gallery', 'Tilegrams', '.coming-soon'],
+    ['gallery', 'Tilegrams', '.gallery-list'],
     ['sign-in', 'Register or Login', '#reglog-email'],
   ])('opens the %s entry at once as a fresh start', async (entry, title, body) => {
     const page = await app.open('/');

@@ -72,13 +72,13 @@ describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
     expect(pageProblems.get(page)).toEqual([]);
   });
 
-  it('shares the 480 x 480 picture with the message and the product\'s address where the browser shares files', async () => {
-    const { page } = await savedSignedIn('Harbour', [SHARE_SHEET_WITH_FILES]);
+  it('shares the 480 x 480 picture of a public Tilegram with the message and the address of its own page where the browser shares files', async () => {
+    const { page, id } = await savedSignedIn('Harbour', [SHARE_SHEET_WITH_FILES]);
     await shown(page, '[data-icon="share"]').click();
     await overlayGone(page);
     const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; text: string; url: string; files: { name: string; type: string; bytes: number[] }[] }[] }).__shared);
     expect(shared.map((share) => [share.title, share.text, share.url, share.files.map((file) => [file.name, file.type])])).toEqual([
-      ['Build real Lego selfies', 'Build real Lego selfies', 'https://tilegram.app', [['tilegram-Harbour.png', 'image/png']]],
+      ['Build real Lego selfies', 'Build real Lego selfies', `${app.url}/app/t/${id}`, [['tilegram-Harbour.png', 'image/png']]],
     ]);
     const picture = decodePng(new Uint8Array(shared[0].files[0].bytes));
     expect([picture.width, picture.height]).toEqual([480, 480]);
