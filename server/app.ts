@@ -80,6 +80,8 @@ export const DATABASE_FILE = 'tilegram.sqlite';
 
 /** HTTP bodies are small (sign-in, a rating); records travel over the WebSocket, which has its own limit. */
 const HTTP_BODY_LIMIT = 64 * 1024;
+/** How long a shutdown waits for open requests to finish before it cuts their connections. */
+const CLOSE_GRACE_MS = 3_000;
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -293,8 +295,15 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      // New connections stop at once; open requests finish; every WebSocket client hears 1001.
-      await Promise.all([app.close(), realtime.close()]);
+      // New connections stop at once; open requests finish; every WebSocket client hears 1001. A client that
+      // keeps a connection open without finishing its request (a browser's spare connection, a stalled upload)
+      // must not hold the shutdown forever: past the grace period its connection is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await Promise.all([app.close(), realtime.close()]);
+      } finally {
+        clearTimeout(cut);
+      }
       stopSweeping();
       openedMailer.close();
       openedTree.close();

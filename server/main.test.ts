@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../tests/support/server-process';
@@ -122,5 +123,19 @@ describe('the server process', () => {
     const starts = server.lines.filter((line) => line.includes(server.url) && !line.includes('"msg":"request"'));
     expect(starts).toHaveLength(1);
     expect(starts[0]).toContain(dataDir);
+  });
+
+  it('ends on SIGTERM even while a client holds a request it never finishes, and cuts that connection', async () => {
+    const server = await startServerProcess(dataDir);
+    const { port } = new URL(server.url);
+    const stalled = connect(Number(port), '127.0.0.1');
+    await new Promise((done) => stalled.once('connect', done));
+    const cut = new Promise((done) => stalled.once('close', done));
+    stalled.on('error', () => undefined);
+    // Headers begun and never ended.
+    stalled.write(`GET /app/home HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    await cut;
   });
 });
