@@ -37,6 +37,12 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        manualPureFunctions: ['defineComponent'],
+      },
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/][a-z-]+|vue|vue-router)[\\/]/ }],
+        },
       },
     },
   },

@@ -34,7 +34,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     await designWithPhoto(page, photoFile(800, 600));
     expect(new URL(page.url()).pathname).toBe('/app/design');
     // Reached from home it has the back button, and no menu button beside "Next".
-    expect(await page.locator(`${SHOWN} ion-menu-button`).count()).toBe(0);
+    expect(await page.locator(`${SHOWN} [data-menu-button]`).count()).toBe(0);
     const size = await page.locator(`${SHOWN} .photo`).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight, image.src.slice(0, 23)]);
     expect(size).toEqual([300, 225, 'data:image/jpeg;base64,']);
     expect(await page.evaluate(() => location.href.length)).toBeLessThan(100);
@@ -174,7 +174,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
 
   it('says so in words when there is no photo, or it cannot be read; opened first, it offers the menu', async () => {
     const page = await app.open('/app/design');
-    expect(await page.locator(`${SHOWN} ion-menu-button`).count()).toBe(1);
+    expect(await page.locator(`${SHOWN} [data-menu-button]`).count()).toBe(1);
     expect(await page.locator(`${SHOWN} .no-photo`).innerText()).toBe('No photo was given. Take or choose one from the menu.');
     await page.evaluate(() => history.replaceState({ ...history.state, tilegramPhoto: 'data:image/jpeg;base64,AAAA' }, ''));
     await page.reload();
@@ -245,7 +245,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     it('signed in: "Save" stores the Tilegram in the cloud and opens the Tilegram screen', async () => {
       const account = await signUp(app.url, 'designer');
       const page = await app.open('/', { before: rememberedSignIn(account) });
-      await page.locator(`${SHOWN} ion-menu-button`).click();
+      await page.locator(`${SHOWN} [data-menu-button]`).click();
       await page.locator('ion-menu [data-entry="sign-in"]', { hasText: 'Logout' }).waitFor();
       await page.locator('ion-menu [data-entry="home"]').click();
       await designWithPhoto(page);

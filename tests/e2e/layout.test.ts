@@ -27,7 +27,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
     const buttons = await page.locator(`${SHOWN} .home-button`).evaluateAll((elements) =>
       elements.map((element) => {
         const rect = element.getBoundingClientRect();
-        const icon = element.querySelector('ion-icon')!.getBoundingClientRect();
+        const icon = element.querySelector('.app-icon')!.getBoundingClientRect();
         return { top: rect.top, bottom: rect.bottom, width: rect.width, icon: icon.width, marginBottom: parseFloat(getComputedStyle(element).marginBottom) };
       }),
     );
@@ -127,7 +127,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
       );
       expect([picture.width, picture.height, frame.width, round(picture.x - frame.x)]).toEqual([351, 351, 361, 5]);
       expect([row.width, round(row.x), round(picture.x)]).toEqual([351, 19.5, 19.5]);
-      const icons = await page.locator(`${SHOWN} .icon-cell`).evaluateAll((cells) => cells.map((cell) => [cell.getBoundingClientRect().width, cell.querySelector('ion-icon')?.getBoundingClientRect().width ?? 0]));
+      const icons = await page.locator(`${SHOWN} .icon-cell`).evaluateAll((cells) => cells.map((cell) => [cell.getBoundingClientRect().width, cell.querySelector('.app-icon')?.getBoundingClientRect().width ?? 0]));
       expect(icons).toEqual([[117, 31], [117, 31], [117, 0]]);
       expect(buttons.map((b) => [b.width, b.font])).toEqual([[100, '13px'], [106, '13px'], [106, '13px']]);
       expect(buttons.every((b) => b.height >= 43 && round(b.top - (frame.y + frame.height)) === 16)).toBe(true);

@@ -110,7 +110,7 @@ export async function screenTitled(page: Page, title: string): Promise<void> {
 
 /** Opens the side menu and waits until it has slid in. */
 export async function openMenu(page: Page): Promise<void> {
-  await page.locator(`${SHOWN} ion-menu-button`).click();
+  await page.locator(`${SHOWN} [data-menu-button]`).click();
   // The menu's panel slides in inside its own shadow tree: it is in once its left edge is at the window's.
   await page.waitForFunction(() => {
     const panel = document.querySelector('ion-menu.show-menu')?.shadowRoot?.querySelector('.menu-inner');
