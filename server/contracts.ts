@@ -10,6 +10,9 @@ export interface Caller {
   server?: boolean;
 }
 
+/** The server itself: reads and writes past the access rules. */
+export const SERVER_CALLER: Caller = Object.freeze({ uid: null, server: true });
+
 /** Raised for an operation the access rules refuse; it changes nothing. Code "permission-denied". */
 export class AccessDenied extends Error {
   readonly code = 'permission-denied';

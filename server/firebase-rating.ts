@@ -14,6 +14,7 @@
  * rating, which counts every rating again.
  */
 import type { Json } from '../src/store/cloud/cloud';
+import { isObject } from './db/values';
 import {
   alreadyRated,
   checkSecret,
@@ -28,8 +29,6 @@ import {
   type RatingOutcome,
 } from './rating';
 
-type JsonObject = { [key: string]: Json };
-const isObject = (v: Json): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * What the rating service uses of the database, as the Admin SDK offers it. A transaction's update

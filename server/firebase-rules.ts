@@ -13,14 +13,24 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SORT_KEY_NAMES } from '../src/store/cloud/sort-keys';
-import { MAX_DETAIL_JSON, MAX_PRIVATE_RECORD_BYTES, MAX_SLIM_JSON, MAX_USAGE_BATCH_BYTES, RECORD_FIELDS } from './rules';
+import { SORT_KEY_NAMES, formatAverage, formatCount } from '../src/store/cloud/sort-keys';
+import {
+  MAX_DETAIL_JSON,
+  MAX_PRIVATE_RECORD_BYTES,
+  MAX_SHORT_TEXT,
+  MAX_SLIM_JSON,
+  MAX_USAGE_BATCH_BYTES,
+  RATING_FIELDS,
+  RECORD_FIELDS,
+  STAMP_AHEAD_MS,
+} from './rules';
 
 type RuleNode = { [key: string]: string | boolean | string[] | RuleNode };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** The longest placeholder word and subject, as in the embedded rules. */
-const MAX_SHORT_TEXT = 256;
+
+/** The sort-key parts of a Tilegram nobody has rated yet. */
+const NO_AVERAGE = formatAverage(0);
+const NO_COUNT = formatCount(0);
 
 const and = (...parts: string[]): string => parts.map((part) => `(${part})`).join(' && ');
 const or = (...parts: string[]): string => parts.map((part) => `(${part})`).join(' || ');
@@ -71,7 +81,7 @@ function realStamp(v: string): string {
     dayInMonth,
     `${hour} <= 23`,
     `${minute} <= 59`,
-    `${ms} <= now + ${DAY_MS}`,
+    `${ms} <= now + ${STAMP_AHEAD_MS}`,
   );
 }
 
@@ -94,8 +104,6 @@ const isOwnUserNumber = (p: string): string =>
     and(`${p}.length === 12`, "auth.uid.matches(/^[^:-]+-[^:-]+-[^:-]+-[^:-]+-[^:-]+$/)", `auth.uid.endsWith('-' + ${p})`),
   );
 
-const RATING_FIELDS = ['averageRating', 'numRatings', 'sortAverageRating', 'sortNumRatings', 'sortUserAverageRating', 'sortUserNumRatings'];
-
 /**
  * A public Tilegram record (slim or detail): written or removed by its owner only, holding exactly the
  * fields the app writes within their bounds. A new record starts with no ratings and the initial
@@ -106,10 +114,10 @@ function publicRecord(maxJson: number): RuleNode {
   const initialFigures = and(
     `${field('averageRating')}.val() === 0`,
     `${field('numRatings')}.val() === 0`,
-    `${field('sortAverageRating')}.val() === '000.00000000_' + $id`,
-    `${field('sortNumRatings')}.val() === '000000000000_' + $id`,
-    `${field('sortUserAverageRating')}.val() === ${userPart} + '_000.00000000_' + $id`,
-    `${field('sortUserNumRatings')}.val() === ${userPart} + '_000000000000_' + $id`,
+    `${field('sortAverageRating')}.val() === '${NO_AVERAGE}_' + $id`,
+    `${field('sortNumRatings')}.val() === '${NO_COUNT}_' + $id`,
+    `${field('sortUserAverageRating')}.val() === ${userPart} + '_${NO_AVERAGE}_' + $id`,
+    `${field('sortUserNumRatings')}.val() === ${userPart} + '_${NO_COUNT}_' + $id`,
   );
   const keptFigures = and(...RATING_FIELDS.map((name) => `${field(name)}.val() === ${stored(name)}.val()`));
   const text = (max: number) => ({ '.validate': and('newData.isString()', `newData.val().length <= ${max}`) });

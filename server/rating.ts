@@ -20,21 +20,21 @@
  * The checks and the figures are functions of what a backend reads, shared with the rating service
  * of a Firebase project (firebase-rating.ts), which reads and writes through the Firebase Admin SDK.
  */
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Json } from '../src/store/cloud/cloud';
 import { ratingSortKeys } from '../src/store/cloud/sort-keys';
-import { AccessDenied, type Caller, type ClientWriteHook, InvalidArgument, type SessionVerifier, type Tree } from './contracts';
+import { util } from '../src/shell/util';
+import { AccessDenied, type ClientWriteHook, InvalidArgument, SERVER_CALLER as SERVER, type SessionVerifier, type Tree } from './contracts';
 import { bearerToken } from './auth/bearer';
 import { checkKey } from './db/paths';
+import { type JsonObject, isObject } from './db/values';
 import { HttpError } from './http-error';
 
 export const RATING_PATH = '/x/processRating';
 
 /** A rating request is a few hundred bytes; anything much larger is not one. */
 export const RATING_BODY_LIMIT = 8 * 1024;
-
-const SERVER: Caller = { uid: null, server: true };
 
 export interface RatingRequest {
   tilegramId: string;
@@ -49,8 +49,6 @@ export interface RatingOutcome {
   numRatings: number;
 }
 
-type JsonObject = { [key: string]: Json };
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const badRequest = (message: string) => new HttpError(400, 'invalid-argument', message);
 
@@ -80,7 +78,7 @@ export function parseRatingRequest(body: unknown): RatingRequest {
 }
 
 /** Compares two secrets in time that does not depend on where they differ, nor on their lengths. */
-export function sameSecret(given: string, stored: string): boolean {
+function sameSecret(given: string, stored: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(stored));
 }
@@ -97,7 +95,7 @@ export interface Totals {
   owner?: string;
 }
 
-export function add(totals: Totals, value: number): Totals {
+function add(totals: Totals, value: number): Totals {
   const sum = totals.sum + value;
   const error = Math.abs(totals.sum) >= Math.abs(value) ? totals.sum - sum + value : value - sum + totals.sum;
   return { ...totals, sum, compensation: totals.compensation + error, count: totals.count + 1 };
@@ -110,10 +108,8 @@ const asTotals = (v: Json): Totals | null =>
 
 export const mean = (totals: Totals): number => (totals.sum + totals.compensation) / totals.count;
 
-const SECRET_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A new rating secret: 20 letters and digits, each drawn uniformly, as the app draws them. */
-export const newSecret = (): string => Array.from({ length: 20 }, () => SECRET_LETTERS[randomInt(SECRET_LETTERS.length)]).join('');
+/** A new rating secret: 20 letters and digits, drawn as the app draws them. */
+const newSecret = (): string => util.generateUniqueString(20);
 
 /** Replaces the rating secret of `uid` (when it has a private record): after a password reset, say. */
 export function rotateSecret(tree: Tree, uid: string): void {

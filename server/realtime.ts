@@ -26,6 +26,7 @@ import {
   AccessDenied,
   InvalidArgument,
   ResourceExhausted,
+  SERVER_CALLER,
   type Caller,
   type ReadOptions,
   type SessionVerifier,
@@ -124,15 +125,6 @@ interface Outbox {
   full: Set<Connection>;
 }
 
-class RequestError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const INTERNAL: WireError = { code: 'internal', message: 'Something went wrong on the server. Please try again.' };
 const TOO_LARGE = 'That is too much data to send at once; ask for a smaller part.';
 const TOO_MUCH_WAITING = 'Too many answers are waiting to be sent; ask again once the earlier ones have arrived.';
@@ -201,18 +193,18 @@ const isStorageFailure = (error: unknown): boolean =>
 
 function requirePath(message: Record<string, unknown>): string {
   const path = message.path;
-  if (typeof path !== 'string') throw new RequestError('invalid-argument', 'The request needs a "path" text.');
+  if (typeof path !== 'string') throw new InvalidArgument('The request needs a "path" text.');
   return path;
 }
 
 function requireQuery(raw: unknown): ChildQuery {
   if (!isObject(raw) || typeof raw.path !== 'string') {
-    throw new RequestError('invalid-argument', 'A query needs a "path" text.');
+    throw new InvalidArgument('A query needs a "path" text.');
   }
   const query: ChildQuery = { path: raw.path };
   if (raw.orderByChild !== undefined) {
     if (typeof raw.orderByChild !== 'string') {
-      throw new RequestError('invalid-argument', 'The query\'s "orderByChild" must be a text.');
+      throw new InvalidArgument('The query\'s "orderByChild" must be a text.');
     }
     query.orderByChild = raw.orderByChild;
   }
@@ -220,7 +212,7 @@ function requireQuery(raw: unknown): ChildQuery {
     const value = raw[bound];
     if (value === undefined) continue;
     if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
-      throw new RequestError('invalid-argument', `The query's "${bound}" must be a text or a number.`);
+      throw new InvalidArgument(`The query's "${bound}" must be a text or a number.`);
     }
     query[bound] = value;
   }
@@ -228,13 +220,13 @@ function requireQuery(raw: unknown): ChildQuery {
     const value = raw[limit];
     if (value === undefined) continue;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
-      throw new RequestError('invalid-argument', `The query's "${limit}" must be a whole number of at least 1.`);
+      throw new InvalidArgument(`The query's "${limit}" must be a whole number of at least 1.`);
     }
     query[limit] = value;
   }
   const known = new Set(['path', 'orderByChild', 'startAt', 'endAt', 'limitToFirst', 'limitToLast']);
   const unknown = Object.keys(raw).find((key) => !known.has(key));
-  if (unknown !== undefined) throw new RequestError('invalid-argument', `Queries have no "${describe(unknown)}".`);
+  if (unknown !== undefined) throw new InvalidArgument(`Queries have no "${describe(unknown)}".`);
   return query;
 }
 
@@ -455,7 +447,6 @@ export class Realtime {
       this.handle(connection, id, message);
     } catch (error) {
       if (
-        error instanceof RequestError ||
         error instanceof AccessDenied ||
         error instanceof InvalidArgument ||
         error instanceof ResourceExhausted
@@ -487,7 +478,7 @@ export class Realtime {
       case 'set': {
         const path = requirePath(message);
         if (!('value' in message)) {
-          throw new RequestError('invalid-argument', 'A write needs a "value"; null removes what is there.');
+          throw new InvalidArgument('A write needs a "value"; null removes what is there.');
         }
         this.deps.tree.set(path, message.value as Json, connection.caller);
         return this.send(connection, JSON.stringify({ id, ok: true }));
@@ -496,22 +487,19 @@ export class Realtime {
         return this.watch(connection, id, requirePath(message));
       case 'unwatch': {
         const watchId = message.watch;
-        if (typeof watchId !== 'number') throw new RequestError('invalid-argument', 'An unwatch needs the "watch" number.');
+        if (typeof watchId !== 'number') throw new InvalidArgument('An unwatch needs the "watch" number.');
         const watch = connection.watches.get(watchId);
         if (watch) this.stop(watch);
         return this.send(connection, JSON.stringify({ id, ok: true }));
       }
       default:
-        throw new RequestError(
-          'invalid-argument',
-          op === undefined ? 'A message needs an "op".' : `There is no operation "${describe(op)}".`,
-        );
+        throw new InvalidArgument(op === undefined ? 'A message needs an "op".' : `There is no operation "${describe(op)}".`);
     }
   }
 
   private authenticate(connection: Connection, id: RequestId, token: unknown): void {
     if (token !== null && (typeof token !== 'string' || token.length === 0 || token.length > 1024)) {
-      throw new RequestError('invalid-argument', 'Sign in with a session "token" text, or null to sign out.');
+      throw new InvalidArgument('Sign in with a session "token" text, or null to sign out.');
     }
     const account = token === null ? null : this.deps.sessions.verifyToken(token);
     const signedIn = account !== null;
@@ -552,7 +540,7 @@ export class Realtime {
 
   private watch(connection: Connection, id: RequestId, rawPath: string): void {
     if (connection.watches.size >= this.limits.maxWatchesPerConnection) {
-      throw new RequestError('resource-exhausted', 'Too many watches are open on this connection.');
+      throw new ResourceExhausted('Too many watches are open on this connection.');
     }
     // The read both checks the rules and validates the path before anything is registered.
     const caller = connection.caller;
@@ -665,7 +653,7 @@ export class Realtime {
       if (readable.length === 0) continue;
       let json: string;
       try {
-        const value = this.deps.tree.get(node.path, { uid: null, server: true }, { maxBytes: this.limits.maxMessageBytes });
+        const value = this.deps.tree.get(node.path, SERVER_CALLER, { maxBytes: this.limits.maxMessageBytes });
         json = JSON.stringify(value);
       } catch (error) {
         if (error instanceof ResourceExhausted) {

@@ -9,11 +9,11 @@
  * figures that clients may not.
  */
 import type { Json } from '../src/store/cloud/cloud';
-import { ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
+import { SORT_KEY_NAMES, ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
 import type { Caller } from './contracts';
+import { type JsonObject, blankObject, isObject } from './db/values';
 
 type Params = Record<string, string>;
-type JsonObject = { [key: string]: Json };
 
 export interface ReadContext {
   uid: string | null;
@@ -44,7 +44,6 @@ export const MAX_USAGE_BATCH_BYTES = 1024 * 1024;
 
 // The tree's objects have no prototype, and every check here looks at own members only: a value
 // can hold any key ("__proto__" too), and none of them may count as a field it does not have.
-const isObject = (v: Json | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasExactly = (v: JsonObject, keys: readonly string[]): boolean =>
   Object.keys(v).length === keys.length && keys.every((k) => Object.hasOwn(v, k));
 
@@ -72,7 +71,7 @@ const isSecret = (v: Json | undefined): boolean => typeof v === 'string' && /^[A
 const isNewPrivateUser = (v: Json): boolean =>
   isObject(v) && hasExactly(v, ['email', 'secret']) && typeof v.email === 'string' && isSecret(v.secret);
 
-const RATING_FIELDS = [
+export const RATING_FIELDS = [
   'averageRating',
   'numRatings',
   'sortAverageRating',
@@ -93,12 +92,7 @@ export const RECORD_FIELDS = [
   'subject',
   'counter',
   'verify',
-  'sortAverageRating',
-  'sortDateCreated',
-  'sortNumRatings',
-  'sortUserAverageRating',
-  'sortUserDateCreated',
-  'sortUserNumRatings',
+  ...SORT_KEY_NAMES,
   'tilegramRating',
 ] as const;
 
@@ -110,7 +104,7 @@ export const RECORD_FIELDS = [
 export const MAX_SLIM_JSON = 64 * 1024;
 export const MAX_DETAIL_JSON = 1024 * 1024;
 /** The placeholder word and the subject are short texts (the app writes a word and an empty text). */
-const MAX_SHORT_TEXT = 256;
+export const MAX_SHORT_TEXT = 256;
 /**
  * The largest private Tilegram record, as the bytes the tree stores for it. Private records are the
  * owner's own, but each one is still read whole when it is written below or listed, so it is bounded
@@ -119,7 +113,7 @@ const MAX_SHORT_TEXT = 256;
 export const MAX_PRIVATE_RECORD_BYTES = MAX_DETAIL_JSON + 16 * 1024;
 
 /** A creation stamp may lie at most this far ahead of the server's clock: phones stamp in local time. */
-const STAMP_AHEAD_MS = 24 * 60 * 60 * 1000;
+export const STAMP_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -282,7 +276,7 @@ function hasPath(base: Json, relative: readonly string[]): boolean {
 }
 
 /** A copy of the objects along `relative` (the rest is shared, and never changed), without prototypes. */
-const shallowCopy = (v: Json | undefined): JsonObject => Object.assign(Object.create(null) as JsonObject, isObject(v) ? v : {});
+const shallowCopy = (v: Json | undefined): JsonObject => Object.assign(blankObject(), isObject(v) ? v : {});
 
 /** `value` (already normalised: no nulls or empty objects inside) placed at `relative` below `base`. */
 function placed(base: Json, relative: readonly string[], value: Json): Json {

@@ -10,7 +10,7 @@
  *   flood of made-up device ids costs old usage data, never the disk.
  */
 import type { Json } from '../src/store/cloud/cloud';
-import { type ClientWriteHook, ResourceExhausted } from './contracts';
+import { type ClientWriteHook, ResourceExhausted, SERVER_CALLER as SERVER } from './contracts';
 import type { SqliteDatabase, SqliteTree } from './db/index';
 import { MAX_USAGE_BATCH_BYTES } from './rules';
 
@@ -34,7 +34,6 @@ export const DEFAULT_USAGE_LOG_LIMITS: UsageLogLimits = {
 };
 
 const FOLDER = 'userActionData';
-const SERVER = { uid: null, server: true };
 /** Batches removed per statement when the budget or the retention makes room. */
 const REMOVE_AT_ONCE = 200;
 

@@ -116,7 +116,7 @@ function prepare(db: SqliteDatabase) {
        SELECT n.path || '/' || j.key, octet_length(j.value) FROM tree_node n, json_each(n.value) j
        WHERE n.kind = ${Kind.Object} AND n.path >= @low AND n.path < @high`,
     ),
-    anyBelow: db.prepare<[string, string], number>('SELECT 1 FROM tree_node WHERE path >= ? AND path < ? LIMIT 1').pluck(),
+    anyBelow: db.prepare<{ low: string; high: string }, number>('SELECT 1 FROM tree_node WHERE path >= @low AND path < @high LIMIT 1').pluck(),
     deleteRow: db.prepare<[string]>('DELETE FROM tree_node WHERE path = ?'),
     deleteBelow: db.prepare<[string, string]>('DELETE FROM tree_node WHERE path >= ? AND path < ?'),
     deleteAll: db.prepare('DELETE FROM tree_node'),
@@ -352,9 +352,9 @@ export class SqliteTree implements Tree {
       const at = `${path}/${name}`;
       const leaf = this.sql.rowAt.get(at);
       if (leaf) fields[name] = leaf.kind === Kind.Object ? { object: true } : leafValue(leaf);
-      else if (this.sql.anyBelow.get(`${at}/`, `${at}0`)) fields[name] = { object: true };
+      else if (this.sql.anyBelow.get(below(at))) fields[name] = { object: true };
     }
-    if (own || Object.keys(fields).length > 0 || this.sql.anyBelow.get(`${path}/`, `${path}0`)) return fields;
+    if (own || Object.keys(fields).length > 0 || this.sql.anyBelow.get(below(path))) return fields;
     return null;
   }
 
