@@ -120,6 +120,27 @@ class ServerLogController extends LogController {
   override serverListening(): void {}
 }
 
+/** Fastify's logger as both servers use it: JSON lines, never a credential or a request body. */
+export function loggerOptions(log: LogOptions | false | undefined) {
+  if (log === false) return false;
+  return {
+    level: log?.level ?? 'info',
+    ...(log?.stream ? { stream: log.stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password', 'token'], censor: '[hidden]' },
+  };
+}
+
+/** Every error and every unknown address answered as JSON, the one way both servers answer them. */
+export function registerJsonErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body } = errorAnswer(error as Error, request.log);
+    return reply.code(status).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    return reply.code(404).send({ error: { code: 'not-found', message: `There is no ${request.method} ${redactQuery(request.url).split('?')[0]} here.` } });
+  });
+}
+
 /** The one error answer: known errors with their status and message, everything else a logged 500. */
 export function errorAnswer(error: FastifyError | Error, log: Pick<FastifyInstance['log'], 'error'>): { status: number; body: object } {
   if (error instanceof HttpError) return { status: error.status, body: error.toBody() };
@@ -190,14 +211,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
     bodyLimit: HTTP_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     logController: new ServerLogController({ disableRequestLogging: true }),
-    logger:
-      options.log === false
-        ? false
-        : {
-            level: options.log?.level ?? 'info',
-            ...(options.log?.stream ? { stream: options.log.stream } : {}),
-            redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password', 'token'], censor: '[hidden]' },
-          },
+    logger: loggerOptions(options.log),
   });
 
   const database = openDatabase(join(dataDir, DATABASE_FILE));
@@ -254,13 +268,7 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
     limits: options.realtimeLimits,
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    const { status, body } = errorAnswer(error as Error, request.log);
-    return reply.code(status).send(body);
-  });
-  app.setNotFoundHandler((request, reply) => {
-    return reply.code(404).send({ error: { code: 'not-found', message: `There is no ${request.method} ${redactQuery(request.url).split('?')[0]} here.` } });
-  });
+  registerJsonErrors(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, url: redactQuery(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

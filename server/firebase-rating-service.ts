@@ -21,7 +21,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, ServerValue, type Database } from 'firebase-admin/database';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Json } from '../src/store/cloud/cloud';
-import { errorAnswer, type LogOptions } from './app';
+import { type LogOptions, loggerOptions, registerJsonErrors } from './app';
 import { FirebaseRatingProcessor, type IdTokenVerifier, type RatingTree } from './firebase-rating';
 import { readSettings } from './main';
 import { registerRatingRoute } from './rating';
@@ -76,22 +76,9 @@ export interface RatingServiceOptions {
 export function createRatingService(options: RatingServiceOptions): FastifyInstance {
   const app = Fastify({
     trustProxy: options.trustProxy ?? false,
-    logger:
-      options.log === false
-        ? false
-        : {
-            level: options.log?.level ?? 'info',
-            ...(options.log?.stream ? { stream: options.log.stream } : {}),
-            redact: { paths: ['req.headers.authorization', 'req.body', 'body'], censor: '[hidden]' },
-          },
+    logger: loggerOptions(options.log),
   });
-  app.setErrorHandler((error, request, reply) => {
-    const { status, body } = errorAnswer(error as Error, request.log);
-    return reply.code(status).send(body);
-  });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: { code: 'not-found', message: `There is no ${request.method} ${request.url.split('?')[0]} here.` } }),
-  );
+  registerJsonErrors(app);
   registerCors(app, { allowedOrigins: options.allowedOrigins });
   registerRatingRoute(app, options.processor);
   return app;
