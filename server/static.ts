@@ -7,6 +7,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isServicePath } from '../src/store/cloud/service-paths';
 import { HttpError } from './http-error';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -39,9 +40,6 @@ const CONTENT_TYPES: Record<string, string> = {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html above all) is checked with the server on every use. */
 const REVALIDATE = 'no-cache';
-
-/** Paths that belong to the server's own services: never answered with the app's page. */
-const SERVICE_PREFIXES = ['/auth/', '/x/', '/ws/'];
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en-GB"><head><meta charset="utf-8"><title>Tilegram</title></head>
@@ -78,9 +76,6 @@ export function resolveInside(root: string, urlPath: string): string | null {
 }
 
 const wantsHtml = (request: FastifyRequest): boolean => /\btext\/html\b/.test(request.headers.accept ?? '');
-
-const isServicePath = (path: string): boolean =>
-  path === '/ws' || path === '/auth' || path === '/x' || SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix));
 
 async function fileStats(file: string | null): Promise<Stats | null> {
   if (file === null) return null;

@@ -18,7 +18,7 @@ import { type DebugLog, consoleDebugLog, errorText } from './debug-log';
 import type { Engine } from './engine';
 import type { RgbaImage } from './image';
 import type { PieceMapItem } from './piece-map';
-import { quantiseImage, quantisePixels } from './quantise';
+import { type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
 
 /** The design preview is the grid enlarged four times: 192 x 192. */
@@ -105,12 +105,7 @@ export interface CurrentTilegramServiceOptions {
 }
 
 /** The live preview of the design screen: the crop's grid in the current scheme, painted one pixel per cell. */
-export interface PreviewPicture {
-  /** 48 x 48 opaque pixels, one per cell, for the screen to draw enlarged. */
-  pixels: RgbaImage;
-  /** Each cell's position in the scheme, row by row. */
-  pixelData: number[];
-}
+export type PreviewPicture = QuantisedGrid;
 
 /**
  * A full Tilegram that was made but could not be stored as the current one (the local store refused it, most

@@ -8,6 +8,7 @@
  * A new build installs beside the old one and takes over only once no page of the old build is open, so
  * a running page never loses a file it loads later (a screen opened for the first time, the PDF writer).
  */
+import { isServicePath } from '../store/cloud/service-paths';
 
 // Filled in when the app is built: the files of this build and a name that changes with any of them.
 declare const __PRECACHE__: string[];
@@ -17,7 +18,6 @@ const worker = self as unknown as ServiceWorkerGlobalScope;
 const CACHE_PREFIX = 'tilegram-';
 const CACHE = `${CACHE_PREFIX}${__BUILD__}`;
 const PAGE = '/index.html';
-const SERVICE_PATHS = ['/auth/', '/x/', '/ws'];
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(__PRECACHE__)));
@@ -39,7 +39,7 @@ worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== worker.location.origin || SERVICE_PATHS.some((path) => url.pathname.startsWith(path))) return;
+  if (url.origin !== worker.location.origin || isServicePath(url.pathname)) return;
   if (request.mode === 'navigate') {
     // The page from the network keeps a new build reachable; without a connection, the kept one.
     event.respondWith(
