@@ -18,6 +18,7 @@ import { capacitorShareSheet } from '../shell/platform/share-sheet-capacitor';
 import { capacitorToast } from '../shell/platform/toast-capacitor';
 import { type Settings, settings as appSettings } from '../shell/settings';
 import type { PlatformPieces } from './services';
+import { errorText } from '../engine/debug-log';
 
 /** The phone's pieces in place of the browser's (`browserPlatform`). */
 export function capacitorPlatform(browser: PlatformPieces, settings: Pick<Settings, 'appName'> = appSettings): PlatformPieces {
@@ -41,6 +42,6 @@ export function capacitorDeviceReady(debugLog: (line: string) => void): DeviceRe
 /** What the shell needs once at start: Android's back button handed to Ionic, and leaving the app from the first screen. */
 export function startPhoneShell(debugLog: (line: string) => void): void {
   installBackButton(capacitorDeviceInfo.platformName()).catch((error: unknown) =>
-    debugLog(`The back button could not be set up: ${error instanceof Error ? error.message : String(error)}`),
+    debugLog(`The back button could not be set up: ${errorText(error)}`),
   );
 }

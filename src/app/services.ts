@@ -34,7 +34,7 @@ import { type Util, util as sharedUtil } from '../shell/util';
 import { publicTilegramPath } from '../shell/navigation';
 import { ColourSchemeService } from '../engine/colour-scheme-service';
 import { type BuildingViewFactory, CurrentTilegramService } from '../engine/current-tilegram-service';
-import type { DebugLog } from '../engine/debug-log';
+import { type DebugLog, errorText } from '../engine/debug-log';
 import { type Engine, createEngine } from '../engine/engine';
 import type { Tilegram } from '../engine/tilegram';
 import type { Translate } from '../render/pdf';
@@ -265,7 +265,7 @@ export function createServices(options: ServicesOptions): Services {
   const pageBase = settings.publicPageUrl || options.pageBase || cloudServerUrl(config, settings);
   const cameraService = new CameraService(platform.camera);
   const photoService = new PhotoService(cameraService, notificationsService, debugLog);
-  const screenEvents = new ScreenEvents((line, error) => debugLog(`${line}: ${error instanceof Error ? error.message : String(error)}`));
+  const screenEvents = new ScreenEvents((line, error) => debugLog(`${line}: ${errorText(error)}`));
 
   return {
     config,

@@ -8,6 +8,7 @@ import type { DeviceReady } from '../shell/platform/device-ready';
 import type { Settings } from '../shell/settings';
 import type { TranslationService } from '../shell/translation';
 import { cloudInstance } from './services';
+import { errorText } from '../engine/debug-log';
 
 export interface StartOptions {
   config: Config;
@@ -45,7 +46,7 @@ export function onDeviceReady({ deviceReady, translationService, debugLog }: Pic
     .then(
       () => undefined,
       // Not knowing the language changes nothing: the British texts stay.
-      (error: unknown) => debugLog(`The preferred language is not known: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => debugLog(`The preferred language is not known: ${errorText(error)}`),
     );
 }
 
@@ -53,7 +54,6 @@ export interface FailureTarget {
   addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The last resort for the failures of screen logic that nothing else handled (Vue hands them here): they are
@@ -63,7 +63,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export function lastResortHandler(config: Config, alert: (message: string) => void, log: (error: unknown) => void = (error) => console.error(error)) {
   return (error: unknown): void => {
     log(error);
-    if (config.devMode) alert(messageOf(error));
+    if (config.devMode) alert(errorText(error));
   };
 }
 
@@ -73,7 +73,7 @@ export function lastResortHandler(config: Config, alert: (message: string) => vo
  */
 export function installLastResort(target: FailureTarget, config: Config, alert: (message: string) => void): void {
   const show = (error: unknown) => {
-    if (config.devMode) alert(messageOf(error));
+    if (config.devMode) alert(errorText(error));
   };
   target.addEventListener('error', (event) => {
     const { error, message } = event as ErrorEvent;

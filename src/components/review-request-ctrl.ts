@@ -13,6 +13,7 @@ import type { LinkOpener } from '../shell/platform/link-opener';
 import type { Settings } from '../shell/settings';
 import type { MessageService } from '../gallery/message-service';
 import type { TilegramRepository } from '../store/tilegram-repository';
+import { errorText } from '../engine/debug-log';
 
 export type ReviewState = 'enjoying' | 'feedbackNotReally' | 'feedbackSortOf' | 'noFeedbackNotReally' | 'review' | 'default';
 
@@ -147,7 +148,7 @@ export class ReviewRequestCtrl {
       if (step.also === 'decline') repository.responseDeclined();
       if (step.also === 'review') repository.reviewAccepted();
     } catch (error) {
-      debugLog(`The answer to the review request was not kept: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`The answer to the review request was not kept: ${errorText(error)}`);
     }
     if (step.also === 'feedback') this.openFeedbackMail();
     if (step.also === 'review') this.openStorePage();

@@ -2,7 +2,7 @@
  * The mosaic renderer: plain pixel enlargements of a Tilegram's colour grid, each cell a sharp square of its
  * colour. Studs, outlines and numbers belong to the building view and the PDF, never to these pictures.
  */
-import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import { createRgbaImage, type RgbaImage } from '../engine/image';
 import { topLeftSquare } from '../engine/image-crop';
 import { config } from '../shell/config';
@@ -74,7 +74,7 @@ export class Renderer {
     new Promise<RgbaImage>((resolve) => resolve(this.codec.decode(imageData)))
       .then((image) => this.buildLargeImage(topLeftSquare(image, config.side), EMBIGGEN_SCALE))
       .then(deliver, (error: unknown) => {
-        this.debugLog(`No enlargement for Tilegram ${tilegramId}: ${error instanceof Error ? error.message : String(error)}`);
+        this.debugLog(`No enlargement for Tilegram ${tilegramId}: ${errorText(error)}`);
       });
     return entry;
   }

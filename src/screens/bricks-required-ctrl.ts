@@ -13,6 +13,7 @@ import type { Clipboard } from '../shell/platform/clipboard';
 import type { PlatformToast } from '../shell/platform/toast';
 import type { ShareSheet, SharedFile } from '../shell/platform/share-sheet';
 import type { UserActionsService } from '../store/user-actions-service';
+import { errorText } from '../engine/debug-log';
 
 /** The single-brick shop's British-English page for choosing bricks by theme, under the shop's address. */
 export const BRICK_SHOP_PATH = '/en-GB/Pick-A-Brick-ByTheme';
@@ -98,7 +99,7 @@ export class BricksRequiredCtrl {
     try {
       return shopList(format, this.lines, this.deps.services.engine.legoPiecesService);
     } catch (error) {
-      this.deps.services.notificationsService.push({ type: 'warning', message: error instanceof Error ? error.message : String(error) });
+      this.deps.services.notificationsService.push({ type: 'warning', message: errorText(error) });
       return undefined;
     }
   }
@@ -114,7 +115,7 @@ export class BricksRequiredCtrl {
     try {
       await platform.shareSheet.share({ subject: services.translationService.translate('brickreq_ordersubject'), files: [file] });
     } catch (error) {
-      platform.debugLog(`The ${info.shop} list could not be handed over: ${error instanceof Error ? error.message : String(error)}`);
+      platform.debugLog(`The ${info.shop} list could not be handed over: ${errorText(error)}`);
       services.notificationsService.push({ type: 'warning', message: services.translationService.translate('brickreq_filefailed'), delay: 8000 });
     }
   }
@@ -130,7 +131,7 @@ export class BricksRequiredCtrl {
     try {
       await platform.clipboard.writeText(text);
     } catch (error) {
-      platform.debugLog(`The ${shop} list could not be copied: ${error instanceof Error ? error.message : String(error)}`);
+      platform.debugLog(`The ${shop} list could not be copied: ${errorText(error)}`);
       key = 'brickreq_copyfailed';
     }
     platform.toast

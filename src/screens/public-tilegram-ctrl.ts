@@ -15,6 +15,7 @@ import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
 import { type BrickRow, brickRows } from './bricks-required-ctrl';
 import { AFTER, LOADING } from './tilegrams-list-ctrl';
+import { errorText } from '../engine/debug-log';
 
 export type PublicPageState = 'loading' | 'found' | 'missing' | 'unreachable';
 
@@ -121,7 +122,7 @@ export class PublicTilegramCtrl {
       return true;
     } catch (error) {
       // The phone's store refused it (most often: full); its own message says why.
-      services.notificationsService.push({ type: 'warning', message: error instanceof Error ? error.message : String(error) });
+      services.notificationsService.push({ type: 'warning', message: errorText(error) });
       return false;
     }
   }

@@ -20,6 +20,7 @@ import type { SystemAlert } from '../shell/platform/system-alert';
 import type { MyTilegramsService } from '../store/my-tilegrams-service';
 import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
+import { errorText } from '../engine/debug-log';
 
 /** Fixed texts of the share sheet. */
 export const SHARE_MESSAGE = 'Build real Lego selfies';
@@ -132,7 +133,7 @@ export class ShowCtrl {
       place = (await platform.photoSaver.save({ name: pictureFileName(this.name), png })) ?? (this.iconStyle === 'android' ? services.translationService.translate('app_gallery') : CAMERA_ROLL);
     } catch (error) {
       // The user is told nothing of a picture that could not be saved.
-      platform.debugLog(`The picture was not saved: ${error instanceof Error ? error.message : String(error)}`);
+      platform.debugLog(`The picture was not saved: ${errorText(error)}`);
     } finally {
       this.savingPicture = false;
       busyOverlay.hide();
@@ -167,9 +168,9 @@ export class ShowCtrl {
           url: this.shareLink(),
           files: [{ name: pictureFileName(this.name), mimeType: 'image/png', bytes }],
         })
-        .catch((error: unknown) => platform.debugLog(`The share sheet failed: ${error instanceof Error ? error.message : String(error)}`));
+        .catch((error: unknown) => platform.debugLog(`The share sheet failed: ${errorText(error)}`));
     } catch (error) {
-      platform.debugLog(`The picture could not be shared: ${error instanceof Error ? error.message : String(error)}`);
+      platform.debugLog(`The picture could not be shared: ${errorText(error)}`);
     }
     busyOverlay.hide();
     this.sharing = false;

@@ -27,6 +27,7 @@ import { WhichEnum, type SortId, type WhichId } from '../store/gallery-queries';
 import type { RatingService } from '../store/rating-service';
 import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
+import { errorText } from '../engine/debug-log';
 
 /** Fixed texts of the gallery. */
 export const LOADING = '...loading...';
@@ -342,7 +343,7 @@ export class TilegramsListCtrl {
       services.currentTilegramService.setCurrentTilegram(full);
     } catch (error) {
       // The phone's store refused it (most often: full); its own message says why.
-      services.notificationsService.push({ type: 'warning', message: error instanceof Error ? error.message : String(error) });
+      services.notificationsService.push({ type: 'warning', message: errorText(error) });
       this.highlighted = null;
       busyOverlay.hide();
       return;

@@ -8,6 +8,7 @@ import type { BusyOverlay } from './platform/busy-overlay';
 import type { Camera, CameraOptions } from './platform/camera';
 import type { Navigator } from './navigation';
 import type { Notice } from './notifications';
+import { errorText } from '../engine/debug-log';
 
 export const TAKE_PHOTO_OPTIONS: Readonly<CameraOptions> = Object.freeze({
   source: 'camera',
@@ -98,7 +99,7 @@ export class PhotoService {
     try {
       base64 = await request();
     } catch (error) {
-      this.debugLog(`No photo: ${error instanceof Error ? error.message : String(error)}`);
+      this.debugLog(`No photo: ${errorText(error)}`);
       busyOverlay.hide();
       this.notices.push({ type: 'warning', delay: PHOTO_NOTICE_DELAY_MS, message: failure });
       return;

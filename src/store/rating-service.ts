@@ -3,7 +3,7 @@
  * the number of ratings), asked for once per row per list, and the submission of a rating to the rating
  * service, which records it and updates the figures in the cloud for every watcher.
  */
-import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import { FetchHttpPoster, type HttpPoster } from '../shell/platform/http-poster';
 import { type PlatformToast, SilentToast } from '../shell/platform/toast';
 import type { FirebaseService, ValueScreen } from './firebase-service';
@@ -120,7 +120,7 @@ export class RatingService {
       const token = await this.firebaseService.idToken();
       await this.httpPoster.postJson(this.address(), body, token ? { authorization: `Bearer ${token}` } : {});
     } catch (error) {
-      this.debugLog(`The rating of ${tilegramId} was not recorded: ${error instanceof Error ? error.message : String(error)}`);
+      this.debugLog(`The rating of ${tilegramId} was not recorded: ${errorText(error)}`);
       await this.toast.show({ text: RATING_FAILED_MESSAGE, duration: 'short', position: 'bottom' }).catch(() => undefined);
     }
   }

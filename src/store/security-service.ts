@@ -1,7 +1,7 @@
 /**
  * The screens' way to the accounts: sign-in with a time-out, registration, password reset and sign-out.
  */
-import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { type Account, CloudError } from './cloud/cloud';
 import type { FirebaseService } from './firebase-service';
@@ -69,7 +69,7 @@ export class SecurityService {
       this.repository.saveScreenNameLocally(screenName);
     } catch (error) {
       // A full store only costs the name: the account then starts as "user" and its number.
-      this.debugLog(`The screen name could not be kept on the phone: ${error instanceof Error ? error.message : String(error)}`);
+      this.debugLog(`The screen name could not be kept on the phone: ${errorText(error)}`);
     }
     return this.firebaseService.register(email, password);
   }

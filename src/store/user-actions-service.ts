@@ -2,7 +2,7 @@
  * The usage log: short action codes with the minute they were made, kept in the local store until they have
  * gone to the cloud, filed there under an id of the device rather than of the user.
  */
-import { type DebugLog, consoleDebugLog } from '../engine/debug-log';
+import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { type DeviceInfo, webDeviceInfo } from '../shell/platform/device-info';
 import type { KeyValueStore } from '../shell/platform/key-value-store';
@@ -131,7 +131,7 @@ export class UserActionsService implements ActionListener {
     try {
       this.store.setItem(key, value);
     } catch (error) {
-      this.debugLog(`The usage log could not store ${key}: ${error instanceof Error ? error.message : String(error)}`);
+      this.debugLog(`The usage log could not store ${key}: ${errorText(error)}`);
     }
   }
 }

@@ -5,6 +5,7 @@
  * `@capacitor/status-bar`. A plug-in the shell lacks leaves its step out; each is loaded on first use.
  */
 import { type DeviceReady, webDeviceReady } from './device-ready';
+import { errorText } from '../../engine/debug-log';
 
 export interface CapacitorDeviceReadyOptions {
   /** "android" or "ios", as the shell reports it. */
@@ -18,7 +19,7 @@ export interface CapacitorDeviceReadyOptions {
 
 export function capacitorDeviceReady({ platform, hasPlugin, debugLog, page = document }: CapacitorDeviceReadyOptions): DeviceReady {
   const noted = (step: string) => (error: unknown) =>
-    debugLog(`${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`${step} failed: ${errorText(error)}`);
   const ready: DeviceReady = {
     onReady: webDeviceReady(page, {}).onReady,
     preferredLanguage: async () => {
