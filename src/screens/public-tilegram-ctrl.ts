@@ -9,12 +9,11 @@ import type { Engine } from '../engine/engine';
 import type { Tilegram } from '../engine/tilegram';
 import type { Navigator } from '../shell/navigation';
 import type { NotificationsService } from '../shell/notifications';
-import type { Json } from '../store/cloud/cloud';
 import type { FirebaseService } from '../store/firebase-service';
 import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
 import { type BrickRow, brickRows } from './bricks-required-ctrl';
-import { AFTER, LOADING } from './tilegrams-list-ctrl';
+import { afterRatings, authorOf, authorText } from './tilegrams-list-ctrl';
 import { errorText } from '../engine/debug-log';
 
 export type PublicPageState = 'loading' | 'found' | 'missing' | 'unreachable';
@@ -34,9 +33,6 @@ export interface PublicTilegramDeps {
   navigator: Navigator;
 }
 
-type JsonObject = { [key: string]: Json };
-const isObject = (value: Json | undefined): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export class PublicTilegramCtrl {
   state: PublicPageState = 'loading';
   /** The title: the Tilegram's name, "..." while it loads. */
@@ -47,6 +43,8 @@ export class PublicTilegramCtrl {
   /** The average rating (0 to 5) and the line that says it and how many ratings it comes from. */
   average: number | undefined;
   ratingLine = '';
+  /** Whether anybody has rated it: only then does the average's bar show. */
+  rated = false;
   rows: BrickRow[] = [];
 
   private id = '';
@@ -83,10 +81,11 @@ export class PublicTilegramCtrl {
     this.name = tilegram.getName() ?? '...';
     this.picture = tilegram.getTilegramLargeImageData();
     this.average = averageRating;
+    this.rated = numRatings > 0;
     this.ratingLine =
       numRatings === 0
         ? this.translate('tgpage_notrated')
-        : `${this.translate('tilegramslist_avrat')}: ${averageRating.toFixed(1)} (${AFTER} ${numRatings} ${this.translate(numRatings === 1 ? 'tilegramslist_rating' : 'tilegramslist_ratings')})`;
+        : `${this.translate('tilegramslist_avrat')}: ${averageRating.toFixed(1)} ${afterRatings(numRatings, (key) => this.translate(key))}`;
     const list = tilegram.getPieceList();
     this.rows = list ? brickRows(services.engine.pieceListService.sortPieceList(list.getPieceListItems())) : [];
     this.state = 'found';
@@ -128,15 +127,8 @@ export class PublicTilegramCtrl {
   }
 
   private showAuthor(): void {
-    const by = this.translate('tilegramslist_by');
     const record = this.owner ? this.deps.services.userService.getOtherUserData(this.owner) : undefined;
-    if (!record) {
-      this.authorLine = `${by} ${LOADING}`;
-      return;
-    }
-    const container = record.pointsContainer;
-    const points = isObject(container) && typeof container.points === 'number' ? Math.floor(container.points) : '';
-    this.authorLine = `${by} ${typeof record.screenName === 'string' ? record.screenName : ''} (${points})`;
+    this.authorLine = authorText(this.translate('tilegramslist_by'), authorOf(record));
   }
 
   private translate(key: string): string {

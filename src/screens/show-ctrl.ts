@@ -7,7 +7,7 @@
  * in through `deps`.
  */
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
-import type { RgbaImage } from '../engine/image';
+import { topLeftSquare } from '../engine/image-crop';
 import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import { readPictureBytes } from '../shell/platform/data-uri';
@@ -129,7 +129,7 @@ export class ShowCtrl {
     try {
       const side = services.currentTilegramService.getLargeTilegramImageSide();
       const picture = await platform.imageCodec.decode(this.share);
-      const png = readPictureBytes(platform.imageCodec.encodePng(onSurface(picture, side))).bytes;
+      const png = readPictureBytes(platform.imageCodec.encodePng(topLeftSquare(picture, side))).bytes;
       place = (await platform.photoSaver.save({ name: pictureFileName(this.name), png })) ?? (this.iconStyle === 'android' ? services.translationService.translate('app_gallery') : CAMERA_ROLL);
     } catch (error) {
       // The user is told nothing of a picture that could not be saved.
@@ -219,14 +219,4 @@ export class ShowCtrl {
   private action(code: string): void {
     this.deps.services.userActionsService.action(code);
   }
-}
-
-/** The picture drawn at the top-left of a transparent `side` x `side` surface. */
-export function onSurface(picture: RgbaImage, side: number): RgbaImage {
-  if (picture.width === side && picture.height === side) return picture;
-  const data = new Uint8ClampedArray(side * side * 4);
-  const rows = Math.min(side, picture.height);
-  const rowBytes = Math.min(side, picture.width) * 4;
-  for (let y = 0; y < rows; y++) data.set(picture.data.subarray(y * picture.width * 4, y * picture.width * 4 + rowBytes), y * side * 4);
-  return { width: side, height: side, data };
 }

@@ -98,6 +98,24 @@ export interface Author {
 type JsonObject = { [key: string]: Json };
 const isObject = (value: Json | undefined): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** An author's public record as the author line shows it: the screen name and the whole points, if any. */
+export function authorOf(record: JsonObject | undefined): Author | undefined {
+  if (!record) return undefined;
+  const container = record.pointsContainer;
+  const points = isObject(container) && typeof container.points === 'number' ? Math.floor(container.points) : undefined;
+  return { screenName: typeof record.screenName === 'string' ? record.screenName : '', points };
+}
+
+/** "by", the author's screen name and, in parentheses, their points; "...loading..." while the author is not known. */
+export function authorText(by: string, author: Author | undefined): string {
+  return author ? `${by} ${author.screenName} (${author.points ?? ''})` : `${by} ${LOADING}`;
+}
+
+/** "(after N ratings)", or "rating" for one. */
+export function afterRatings(n: number, translate: (key: string) => string): string {
+  return `(${AFTER} ${n} ${translate(n === 1 ? 'tilegramslist_rating' : 'tilegramslist_ratings')})`;
+}
+
 export class TilegramsListCtrl {
   readonly sortOptions: SortOption[];
   readonly whichOptions: WhichOption[];
@@ -287,9 +305,7 @@ export class TilegramsListCtrl {
   authorLine(item: TilegramGalleryItem): string {
     const by = this.deps.services.translationService.translate('tilegramslist_by');
     const owner = item.tilegram.getUserId();
-    const author = owner ? this.authors.get(owner) : undefined;
-    if (!author) return `${by} ${LOADING}`;
-    return `${by} ${author.screenName} (${author.points ?? ''})`;
+    return authorText(by, owner ? this.authors.get(owner) : undefined);
   }
 
   /** What the row's rating area shows, or null when the row has none (yet). */
@@ -357,7 +373,7 @@ export class TilegramsListCtrl {
     const count = this.live.get(countName(id));
     const n = typeof count === 'number' ? count : 0;
     const value = this.live.get(averageName(id));
-    const text = `${translate('tilegramslist_avrat')}: (${AFTER} ${n} ${translate(n === 1 ? 'tilegramslist_rating' : 'tilegramslist_ratings')})`;
+    const text = `${translate('tilegramslist_avrat')}: ${afterRatings(n, translate)}`;
     return { kind: 'average', text, average: typeof value === 'number' ? value : undefined };
   }
 
@@ -389,11 +405,8 @@ export class TilegramsListCtrl {
   }
 
   private authorArrived(uid: string): void {
-    const record = this.deps.services.userService.getOtherUserData(uid);
-    if (!record) return;
-    const container = record.pointsContainer;
-    const points = isObject(container) && typeof container.points === 'number' ? Math.floor(container.points) : undefined;
-    this.authors.set(uid, { screenName: typeof record.screenName === 'string' ? record.screenName : '', points });
+    const author = authorOf(this.deps.services.userService.getOtherUserData(uid));
+    if (author) this.authors.set(uid, author);
   }
 
   private refreshUser(): void {
