@@ -10,15 +10,10 @@ import { locationOf } from './router';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 
-export interface AppNavigator extends Navigator {
-  /** Rises when a new photo arrives for the design screen while it is the screen shown: a new visit. */
-  readonly designVisits: { value: number };
-}
-
-export function createNavigator(router: Router, ionRouter: IonRouter, designVisits: { value: number }): AppNavigator {
+/** `designVisits` rises when a new photo arrives for the design screen while it is the screen shown: a new visit. */
+export function createNavigator(router: Router, ionRouter: IonRouter, designVisits: { value: number }): Navigator {
   const onDesign = () => router.currentRoute.value.name === 'app.design';
   return {
-    designVisits,
     go(route: RouteName, params?: RouteParams) {
       if (route === 'app.design' && onDesign()) {
         // The same address: the router would not move, so the entry takes the new photo and the screen is

@@ -95,5 +95,4 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
-export const useServices = (): ScreenServices => useScreenContext().services;
 export const useTranslate = (): Translate => useScreenContext().t;

@@ -42,7 +42,7 @@ const BRITISH_KEYS = [
 // out, the words for a missing or unreadable photo and for the screens still to come, the bricks' totals and
 // the shop lists of the bricks-required screen.
 const APP_KEYS = [
-  'app_busy', 'app_notices', 'app_dismiss', 'app_soon', 'app_menu',
+  'app_busy', 'app_notices', 'app_dismiss', 'app_menu',
   'home_drop',
   'about_photo_1', 'about_photo_2', 'about_photo_3',
   'design_photo', 'design_preview', 'design_nophoto', 'design_badphoto', 'design_savewaiting',
