@@ -153,6 +153,15 @@ export function showLayout(W: number, H: number): ShowLayout {
   };
 }
 
+/** The reference width of the builder, the gallery and the review request: min(floor(0.6 H), W). */
+const referenceWidth = (W: number, H: number): number => Math.min(Math.floor(0.6 * H), W);
+
+/** Fractions of `ref`, each taken down to a whole pixel. */
+const fractionsOf =
+  (ref: number) =>
+  (numerator: number, denominator = 1): number =>
+    Math.floor((numerator * ref) / denominator);
+
 export interface BuilderLayout {
   /** B: the width offered to the building view. */
   width: number;
@@ -171,7 +180,7 @@ export interface BuilderLayout {
 }
 
 export function builderLayout(W: number, H: number): BuilderLayout {
-  const B = Math.min(Math.floor(0.6 * H), W);
+  const B = referenceWidth(W, H);
   return {
     width: B,
     surface: 48 * Math.floor(B / 48),
@@ -240,8 +249,7 @@ export interface ReviewLayout {
  * and size a fraction of ref taken down to a whole pixel (so a small negative top goes a pixel further up).
  */
 export function reviewLayout(W: number, H: number): ReviewLayout {
-  const ref = Math.min(Math.floor(0.6 * H), W);
-  const f = (numerator: number, denominator: number) => Math.floor((numerator * ref) / denominator);
+  const f = fractionsOf(referenceWidth(W, H));
   const answerButtons = (first: number, second: number): ReviewButtons => ({ top: f(65, 354), fontSize: f(16, 360), lefts: [f(first, 360), f(second, 360)] });
   return {
     states: {
@@ -311,8 +319,8 @@ export interface GalleryLayout {
 
 /** The gallery's sizes for a visible screen of W x H pixels (a desktop window gives the phone column's W). */
 export function galleryLayout(W: number, H: number): GalleryLayout {
-  const ref = Math.min(Math.floor(0.6 * H), W);
-  const f = (numerator: number, denominator = 1) => Math.floor((numerator * ref) / denominator);
+  const ref = referenceWidth(W, H);
+  const f = fractionsOf(ref);
   const row = f(112, 323);
   const selector = (left: number): PlacedText & { width: number; height: number } => ({ left, top: f(5, 371), width: f(130, 371), height: f(30, 371), fontSize: f(14, 371) });
   const trackHeight = f(10, 319);

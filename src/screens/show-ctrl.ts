@@ -8,6 +8,7 @@
  */
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
 import { topLeftSquare } from '../engine/image-crop';
+import type { Tilegram } from '../engine/tilegram';
 import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import { readPictureBytes } from '../shell/platform/data-uri';
@@ -106,8 +107,7 @@ export class ShowCtrl {
       this.share = tilegram.getTilegramShareImageData();
       this.uniqueId = tilegram.getUniqueId();
       this.isPublic = tilegram.getVisibility() === 'PUBLIC';
-      const owner = tilegram.getUserId();
-      this.owned = services.userService.isLoggedIn() && owner !== undefined && owner !== '' && owner === services.userService.getUserId();
+      this.owned = this.ownedBySignedIn(tilegram);
     }
     busyOverlay.hide();
   }
@@ -193,9 +193,7 @@ export class ShowCtrl {
     this.action('show_closemoddel');
     this.deleteOpen = false;
     const tilegram = services.currentTilegramService.getCurrentTilegram();
-    const owner = tilegram?.getUserId();
-    const owned = !!tilegram && services.userService.isLoggedIn() && !!owner && owner === services.userService.getUserId();
-    if (!owned) return;
+    if (!tilegram || !this.ownedBySignedIn(tilegram)) return;
     const id = tilegram.getUniqueId() ?? this.uniqueId ?? '';
     services.currentTilegramService.deleteCurrentTilegram();
     services.myTilegramsService.deleteTilegram(id);
@@ -214,6 +212,13 @@ export class ShowCtrl {
 
   emailInstructions(): void {
     this.deps.services.currentTilegramService.buildPdf();
+  }
+
+  /** Whether the signed-in user owns `tilegram`: only its owner may delete it. */
+  private ownedBySignedIn(tilegram: Tilegram): boolean {
+    const { userService } = this.deps.services;
+    const owner = tilegram.getUserId();
+    return userService.isLoggedIn() && !!owner && owner === userService.getUserId();
   }
 
   private action(code: string): void {
