@@ -4,7 +4,7 @@
  * screen's buttons do.
  */
 import type { Navigator } from '../shell/navigation';
-import type { DeviceInfo } from '../shell/platform/device-info';
+import { type DeviceInfo, photoPlaceWord } from '../shell/platform/device-info';
 import type { PlatformToast } from '../shell/platform/toast';
 import type { SecurityService } from '../store/security-service';
 import type { UserActionsService } from '../store/user-actions-service';
@@ -13,7 +13,6 @@ import type { HomeCtrl } from '../screens/home-ctrl';
 // Fixed texts, not looked up in the tables.
 export const LOGOUT_LABEL = 'Logout';
 export const LOGIN_LABEL = 'Login/Register';
-export const CAMERA_ROLL = 'camera roll';
 export const LOGGED_OUT_TOAST = 'You have been logged out';
 
 export interface AppCtrlDeps {
@@ -35,7 +34,7 @@ export class AppCtrl {
   readonly photoSourceWord: string;
 
   constructor(private readonly deps: AppCtrlDeps) {
-    this.photoSourceWord = deps.deviceInfo.platformName().toLowerCase() === 'android' ? deps.translate('app_gallery') : CAMERA_ROLL;
+    this.photoSourceWord = photoPlaceWord(deps.deviceInfo, deps.translate);
   }
 
   /** "Logout" while signed in, else "Login/Register"; worked out again each time the menu is drawn. */

@@ -7,7 +7,7 @@
  * Each element on screen has an instance of its own, started when it is made and again at every
  * screen-entered notification while it lives.
  */
-import type { DeviceInfo } from '../shell/platform/device-info';
+import { type DeviceInfo, isAndroid } from '../shell/platform/device-info';
 import type { EmailComposer } from '../shell/platform/email-composer';
 import type { LinkOpener } from '../shell/platform/link-opener';
 import type { Settings } from '../shell/settings';
@@ -107,7 +107,7 @@ export class ReviewRequestCtrl {
 
   constructor(deps: ReviewRequestDeps) {
     this.deps = deps;
-    const android = deps.deviceInfo.platformName().toLowerCase() === 'android';
+    const android = isAndroid(deps.deviceInfo);
     this.storeQuestion = `${deps.translate(android ? 'review_yesrespGoogle' : 'review_yesrespIOS')}?`;
   }
 

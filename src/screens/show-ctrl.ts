@@ -12,7 +12,7 @@ import type { Tilegram } from '../engine/tilegram';
 import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import { readPictureBytes } from '../shell/platform/data-uri';
-import type { DeviceInfo } from '../shell/platform/device-info';
+import { type DeviceInfo, photoPlaceWord } from '../shell/platform/device-info';
 import { safeFileName } from '../shell/platform/file-name';
 import type { ImageCodec } from '../shell/platform/image-codec';
 import type { PhotoSaver } from '../shell/platform/photo-saver';
@@ -28,7 +28,6 @@ export const SHARE_MESSAGE = 'Build real Lego selfies';
 export const SHARE_SUBJECT = 'Build real Lego selfies';
 /** The alert after a saved picture: this, then where it went. */
 export const SAVED_TO = 'Image saved to ';
-export const CAMERA_ROLL = 'camera roll';
 
 export type IconStyle = 'android' | 'ios';
 
@@ -130,7 +129,7 @@ export class ShowCtrl {
       const side = services.currentTilegramService.getLargeTilegramImageSide();
       const picture = await platform.imageCodec.decode(this.share);
       const png = readPictureBytes(platform.imageCodec.encodePng(topLeftSquare(picture, side))).bytes;
-      place = (await platform.photoSaver.save({ name: pictureFileName(this.name), png })) ?? (this.iconStyle === 'android' ? services.translationService.translate('app_gallery') : CAMERA_ROLL);
+      place = (await platform.photoSaver.save({ name: pictureFileName(this.name), png })) ?? photoPlaceWord(platform.deviceInfo, (key) => services.translationService.translate(key));
     } catch (error) {
       // The user is told nothing of a picture that could not be saved.
       platform.debugLog(`The picture was not saved: ${errorText(error)}`);

@@ -6,6 +6,15 @@ export interface DeviceInfo {
   browserIdentification(): string;
 }
 
+/** Whether the device is an Android phone: its texts, icons and store differ there. */
+export const isAndroid = (deviceInfo: DeviceInfo): boolean => deviceInfo.platformName().toLowerCase() === 'android';
+
+/** Where the phone keeps its photos, as the texts name it: the "gallery" on Android, the camera roll elsewhere. */
+export const photoPlaceWord = (deviceInfo: DeviceInfo, translate: (key: string) => string): string =>
+  isAndroid(deviceInfo) ? translate('app_gallery') : CAMERA_ROLL;
+
+export const CAMERA_ROLL = 'camera roll';
+
 const userAgent = (): string => (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
 
 /** Where nothing is known of the device (Node, tests, a desktop browser). */
