@@ -15,7 +15,7 @@ import { parseDataUri } from '../src/shell/platform/data-uri';
 import type { MakeOptions } from './args';
 import { bricksCsv } from './bricks-csv';
 import { CliError, UsageError } from './cli-error';
-import { OutputFolder, type OutputFile } from './output-folder';
+import { OutputFolder } from './output-folder';
 import { makeCrop, readPhoto } from './photo';
 import { printable, quoted } from './printable';
 
@@ -172,7 +172,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
       await folder.write('large.png', parseDataUri(requireImage(tilegram.getTilegramLargeImageData(), 'large picture')).bytes);
       await folder.write('instructions.pdf', pdf);
       await folder.write('bricks.csv', bricksCsv(lines));
-      for (const { fileName, text } of shopLists) await folder.write(fileName as OutputFile, text);
+      for (const { fileName, text } of shopLists) await folder.write(fileName, text);
       await folder.commit();
     });
     timings.push(['total', performance.now() - startAll]);

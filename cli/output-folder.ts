@@ -7,22 +7,18 @@ import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promi
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
+import { SHOP_FORMATS, type ShopFormatInfo } from '../src/engine/shop-lists';
 import { CliError } from './cli-error';
 import { fileProblem } from './photo';
 import { printable, quoted } from './printable';
 
+const TILEGRAM_FILES = ['tilegram.json', 'thumbnail.png', 'large.png', 'instructions.pdf', 'bricks.csv'] as const;
+
+/** A file the command writes: the Tilegram's own, or a shop's parts list. */
+export type OutputFile = (typeof TILEGRAM_FILES)[number] | ShopFormatInfo['fileName'];
+
 /** Every file the command writes. `--force` replaces a folder that holds nothing else. */
-export const OUTPUT_FILES = [
-  'tilegram.json',
-  'thumbnail.png',
-  'large.png',
-  'instructions.pdf',
-  'bricks.csv',
-  'bricklink.xml',
-  'rebrickable.csv',
-  'pickabrick.csv',
-] as const;
-export type OutputFile = (typeof OUTPUT_FILES)[number];
+export const OUTPUT_FILES: readonly OutputFile[] = [...TILEGRAM_FILES, ...SHOP_FORMATS.map((info) => info.fileName)];
 
 /** Temporary folders are hidden files beside the output folder, named after it. */
 export function temporaryPrefix(dir: string): string {
@@ -57,7 +53,7 @@ export class OutputFolder {
       const entries = await readdir(dir).catch((error: unknown) => {
         throw new CliError(`Cannot look into ${printable(dir)}: ${fileProblem(error)}.`);
       });
-      const foreign = entries.filter((entry) => !(OUTPUT_FILES as readonly string[]).includes(entry));
+      const foreign = entries.filter((entry) => !OUTPUT_FILES.includes(entry));
       if (foreign.length > 0) {
         throw new CliError(
           `${printable(dir)} holds ${quoted(foreign[0])}, which this command did not write: it is not replaced, even with --force.`,
