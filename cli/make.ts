@@ -11,6 +11,7 @@ import type { LegoPiecesService } from '../src/engine/lego-piece';
 import type { PieceListItem } from '../src/engine/piece-list';
 import { bricksTotals, shopFormatInfo } from '../src/engine/shop-lists';
 import type { Tilegram } from '../src/engine/tilegram';
+import { PDF_LAYOUT } from '../src/render/pdf';
 import { parseDataUri } from '../src/shell/platform/data-uri';
 import type { MakeOptions } from './args';
 import { bricksCsv } from './bricks-csv';
@@ -18,10 +19,6 @@ import { CliError, UsageError } from './cli-error';
 import { OutputFolder } from './output-folder';
 import { makeCrop, readPhoto } from './photo';
 import { printable, quoted } from './printable';
-
-/** Bricks per step page and bricks-list lines per page of the PDF instructions. */
-const BRICKS_PER_STEP_PAGE = 21;
-const LINES_PER_LIST_PAGE = 20;
 
 /** What the command needs of the app's services; `createMakeServices` wires the real ones. */
 export interface MakeServices {
@@ -149,7 +146,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
 
     const bricks = tilegram.getPieceMap()?.getPieceMapItems().length ?? 0;
     const items = tilegram.getPieceList()?.getPieceListItems() ?? new Map<number, PieceListItem>();
-    const pages = 1 + Math.ceil((items.size + 1) / LINES_PER_LIST_PAGE) + Math.ceil(bricks / BRICKS_PER_STEP_PAGE) + 1;
+    const pages = 1 + Math.ceil((items.size + 1) / PDF_LAYOUT.listEntriesPerPage) + Math.ceil(bricks / PDF_LAYOUT.bricksPerStepPage) + 1;
     const pdf = await timed('build PDF', () => {
       const what = `Building the PDF instructions for ${bricks} bricks`;
       const progress = io.progress(`${what}: ${pages} pages...`);

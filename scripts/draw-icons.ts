@@ -17,7 +17,7 @@ import { TranslationService } from '../src/shell/translation';
 
 const folder = fileURLToPath(new URL('../public/img/icons/', import.meta.url));
 /** The app's toolbar blue, also the manifest's theme colour. */
-export const APP_BLUE = '#0054e9';
+const APP_BLUE = '#0054e9';
 
 const palette = new LegoColourService(new TranslationService(), nodeImageCodec);
 const hex = (name: string): string => {

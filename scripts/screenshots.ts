@@ -5,6 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { DESKTOP, PHONE, SHOWN, designWithPhoto, openMenu, rememberedSignIn, screenTitled, settled, withStore } from '../tests/e2e/support/browser';
@@ -21,18 +22,20 @@ if (!executable) {
 
 const server = await startEmbeddedServer({ distDir: await builtApp() });
 const browser = await launchChromium(executable);
-const settle = settled;
+
+/** A picture of the page once it has settled. */
+async function shotOf(page: Page, name: string): Promise<void> {
+  // A dialog's slide starts a frame after it is put on the page.
+  await page.waitForTimeout(100);
+  await settled(page);
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
 
 try {
   for (const [device, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     const context = await browser.newContext({ viewport, locale: 'en-GB', deviceScaleFactor: 1, acceptDownloads: true });
     const page = await context.newPage();
-    const shot = async (name: string) => {
-      // A dialog's slide starts a frame after it is put on the page.
-      await page.waitForTimeout(100);
-      await settle(page);
-      await page.screenshot({ path: join(folder, `${device}-${name}.png`) });
-    };
+    const shot = (name: string) => shotOf(page, `${device}-${name}`);
     await page.goto(`${server.url}/`);
     await screenTitled(page, 'Tilegrams');
     await shot('home');
@@ -124,11 +127,7 @@ try {
     const record = JSON.parse(await photoTilegramText()) as Record<string, unknown>;
     await withStore(own, { CURRENT_TILEGRAM_LABEL: JSON.stringify({ ...record, userId: account.uid }) }, '/app/show');
     await screenTitled(own, 'Harbour');
-    const ownShot = async (name: string) => {
-      await own.waitForTimeout(100);
-      await settle(own);
-      await own.screenshot({ path: join(folder, `${device}-${name}.png`) });
-    };
+    const ownShot = (name: string) => shotOf(own, `${device}-${name}`);
     await ownShot('show-owner');
     await own.locator(`${SHOWN} [data-icon="delete"]`).click();
     await own.locator('.delete-it').waitFor();

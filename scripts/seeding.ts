@@ -39,6 +39,7 @@ import { CloudError, type Json } from '../src/store/cloud/cloud';
 import { connectEmbeddedCloud, type EmbeddedCloud } from '../src/store/cloud/embedded-cloud';
 import type { WebSocketClass } from '../src/store/cloud/embedded-database';
 import { FirebaseTilegram } from '../src/store/firebase-tilegram';
+import { SortCriteria } from '../src/store/gallery-queries';
 import { SEED_SCHEMES, SEED_SCREEN_NAMES, type Random, pick, seedPicture, seededRandom } from './seed-pictures';
 
 /** The subject of every Tilegram record the seeder writes. */
@@ -184,10 +185,10 @@ function foreignAccounts(dataDir: string, known: ReadonlySet<string>): string[] 
 /** How many public Tilegrams the cloud holds that the seeder did not write, read page by page in date order. */
 async function foreignPublicTilegrams(cloud: EmbeddedCloud): Promise<number> {
   const PAGE = 200;
-  let startAt = '000000000000_00000000000000000000';
+  let startAt = SortCriteria.OLDEST.lowest;
   let foreign = 0;
   for (;;) {
-    const answer = await cloud.db.get({ path: 'tilegramData/public', orderByChild: 'sortDateCreated', startAt, endAt: '999999999999_zzzzzzzzzzzzzzzzzzzz', limitToFirst: PAGE });
+    const answer = await cloud.db.get({ path: 'tilegramData/public', orderByChild: 'sortDateCreated', startAt, endAt: SortCriteria.OLDEST.highest, limitToFirst: PAGE });
     const records = answer && typeof answer === 'object' && !Array.isArray(answer) ? Object.values(answer) : [];
     let last = startAt;
     for (const record of records as { [key: string]: Json }[]) {

@@ -25,8 +25,6 @@ export interface PageOptions {
   before?: string | string[];
   /** Device pixels to a layout pixel (1 unless told). */
   pixelRatio?: number;
-  /** The browser's identification text, for the review request's store page. */
-  userAgent?: string;
 }
 
 export interface AppInBrowser {
@@ -68,7 +66,6 @@ export function appInBrowser(serverOptions: TestServerOptions = {}): AppInBrowse
         isMobile: options.touch ?? false,
         deviceScaleFactor: options.pixelRatio ?? 1,
         acceptDownloads: true,
-        ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       });
       contexts.push(context);
       for (const script of [options.before ?? []].flat()) await context.addInitScript(script);
