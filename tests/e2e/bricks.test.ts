@@ -14,15 +14,17 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SHOP_FORMATS } from '../../src/engine/shop-lists';
 import { base64Decode } from '../../src/shell/platform/data-uri';
 import {
-  CAPTURE_LINKS,
-  SHOWN,
   appInBrowser,
+  CAPTURE_LINKS,
   designWithPhoto,
   downloaded,
   executable,
   openedLinks,
   pageProblems,
+  saveDesigned,
   screenTitled,
+  shown,
+  SHOWN,
   storedItem,
   withStore,
 } from './support/browser';
@@ -30,18 +32,13 @@ import { tilegramOf } from './support/records';
 
 const run = promisify(execFile);
 const TILEGRAM_COMMAND = resolve(import.meta.dirname, '../../bin/tilegram.mjs');
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN} ${selector}`);
 const work = mkdtempSync(join(tmpdir(), 'tilegram-bricks-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** A Tilegram designed in the page from a photo and kept on the phone; the page is left on the bricks-required screen. */
 async function designedTilegram(page: Page): Promise<string> {
   await designWithPhoto(page);
-  await shown(page, '.next-button').click();
-  await page.locator('#tilegram-name').fill('Harbour');
-  await page.selectOption('#tilegram-visibility', 'PRIVATE');
-  await page.locator('.register-button').click();
-  await screenTitled(page, 'Register or Login');
+  await saveDesigned(page, 'Harbour', 'PRIVATE', 'register');
   const text = (await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!;
   await withStore(page, {}, '/app/bricksrequired');
   await screenTitled(page, 'Bricks Required');

@@ -9,11 +9,21 @@ import { CloudTree } from '../../src/store/cloud-tree';
 import { withExifOrientation } from '../fixtures/jpeg-exif';
 import { photoFile } from '../fixtures/photo';
 import { signUp } from '../support/embedded-server';
-import { SHOWN, appInBrowser, designWithPhoto, executable, pageProblems, rememberedSignIn, screenTitled, titleOf } from './support/browser';
+import {
+  appInBrowser,
+  designWithPhoto,
+  executable,
+  pageProblems,
+  rememberedSignIn,
+  screenTitled,
+  SHOWN,
+  storedItem,
+  titleOf,
+} from './support/browser';
+import { stored } from '../support/app-users';
 
 const preview = (page: Page) => page.locator(`${SHOWN} .preview canvas`).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
 const chosenSwatch = (page: Page) => page.locator(`${SHOWN} .chosen img`).getAttribute('src');
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** Waits until the preview is no longer `before`, and gives the new one. */
 async function previewChangedFrom(page: Page, before: string): Promise<string> {
@@ -137,7 +147,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     await page.locator(`${SHOWN} [aria-label="Remove the top colour"]`).click();
     await page.locator(`${SHOWN} [aria-label="Save this colour scheme"]`).click();
     await page.locator(`${SHOWN} .new-link`).waitFor();
-    expect(await stored(page, 'CUSTOM_COLOUR_SCHEMES')).toBe('["black|red"]');
+    expect(await storedItem(page, 'CUSTOM_COLOUR_SCHEMES')).toBe('["black|red"]');
     const composed = await chosenSwatch(page);
     expect(composed).not.toBe(original);
 
@@ -145,7 +155,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     await page.locator(`${SHOWN} [aria-label="Add a colour"]`).click();
     await page.locator(`${SHOWN} [aria-label="Cancel the new colour scheme"]`).click();
     await page.locator(`${SHOWN} .new-link`).waitFor();
-    expect([await chosenSwatch(page), await stored(page, 'CUSTOM_COLOUR_SCHEMES')]).toEqual([composed, '["black|red"]']);
+    expect([await chosenSwatch(page), await storedItem(page, 'CUSTOM_COLOUR_SCHEMES')]).toEqual([composed, '["black|red"]']);
   });
 
   it('composes with the keyboard alone', async () => {
@@ -162,7 +172,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     await page.locator(`${SHOWN} [aria-label="Save this colour scheme"]`).focus();
     await page.keyboard.press('Enter');
     await page.locator(`${SHOWN} .new-link`).waitFor();
-    expect(await stored(page, 'CUSTOM_COLOUR_SCHEMES')).toMatch(/^\["black\|\w[\w -]*"\]$/);
+    expect(await storedItem(page, 'CUSTOM_COLOUR_SCHEMES')).toMatch(/^\["black\|\w[\w -]*"\]$/);
   });
 
   it('shows "New color scheme" in an American browser', async () => {
@@ -225,7 +235,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
       await openSave(page);
       await page.locator('.sheet-close').click();
       await name(page).waitFor({ state: 'detached' });
-      expect([await titleOf(page), await stored(page, 'UNPERSISTED_LABEL'), await stored(page, 'TILEGRAMS_CREATED')]).toEqual(['Design tilegram', null, null]);
+      expect([await titleOf(page), await storedItem(page, 'UNPERSISTED_LABEL'), await storedItem(page, 'TILEGRAMS_CREATED')]).toEqual(['Design tilegram', null, null]);
     });
 
     it('signed out: "Register / Login" keeps the Tilegram on the phone, waiting, and opens the register-or-login screen', async () => {
@@ -236,9 +246,9 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
       await page.selectOption('#tilegram-visibility', 'PUBLIC');
       await page.locator('.register-button').click();
       await screenTitled(page, 'Register or Login');
-      const waiting = JSON.parse((await stored(page, 'UNPERSISTED_LABEL'))!) as string[];
+      const waiting = JSON.parse((await storedItem(page, 'UNPERSISTED_LABEL'))!) as string[];
       expect(waiting).toHaveLength(1);
-      const record = JSON.parse((await stored(page, `TILEGRAM_${waiting[0]}`))!) as { name: string; visibility: string };
+      const record = JSON.parse((await storedItem(page, `TILEGRAM_${waiting[0]}`))!) as { name: string; visibility: string };
       expect([record.name, record.visibility]).toEqual(['Harbour', 'PUBLIC']);
     });
 
@@ -255,13 +265,13 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
       await page.selectOption('#tilegram-visibility', 'PUBLIC');
       await page.locator('.save-button').click();
       await screenTitled(page, 'Lighthouse');
-      const id = (JSON.parse((await stored(page, 'CURRENT_TILEGRAM_LABEL'))!) as { uniqueId: string }).uniqueId;
+      const id = (JSON.parse((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!) as { uniqueId: string }).uniqueId;
       const cloudName = async () => {
-        const record = app.server.server.tree.get(CloudTree.publicDetail(id), { uid: null, server: true }) as { tilegramJson?: string } | null;
+        const record = stored(app.server, CloudTree.publicDetail(id)) as { tilegramJson?: string } | null;
         return record?.tilegramJson && (JSON.parse(record.tilegramJson) as { name: string }).name;
       };
       await expect.poll(cloudName, { timeout: 5000 }).toBe('Lighthouse');
-      await expect.poll(() => stored(page, 'UNPERSISTED_LABEL'), { timeout: 5000 }).toBe('[]');
+      await expect.poll(() => storedItem(page, 'UNPERSISTED_LABEL'), { timeout: 5000 }).toBe('[]');
       // Back on the design screen it is built afresh, with the photo the visit brought and an empty entry.
       await page.locator(`${SHOWN} ion-back-button`).click();
       await screenTitled(page, 'Design tilegram');

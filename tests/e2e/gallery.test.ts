@@ -20,15 +20,16 @@ import { receivedQueries } from '../support/gallery';
 import { builtApp } from './support/app-build';
 import { seriousFindings } from './support/axe';
 import {
-  DESKTOP,
-  SHARE_SHEET_WITH_FILES,
-  SHOWN,
   appInBrowser,
+  DESKTOP,
   executable,
   overlayGone,
   pageProblems,
   rememberedSignIn,
   screenTitled,
+  SHARE_SHEET_WITH_FILES,
+  SHOWN,
+  shown,
   withStore,
 } from './support/browser';
 import { displayLines, tilegramOf } from './support/records';
@@ -38,7 +39,6 @@ const SERVER = { uid: null, server: true };
 const quiet = { progress: () => undefined };
 const SORTS: SortId[] = ['HIRATED', 'LORATED', 'MOSTRATED', 'LEASTRATED', 'NEWEST', 'OLDEST'];
 
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN} ${selector}`);
 const rowSelector = (id: string) => `.gallery-item[data-id="${id}"]`;
 /** The ids of the Tilegram rows on the page, in order. */
 const rowIds = (page: Page): Promise<string[]> =>

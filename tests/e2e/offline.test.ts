@@ -3,26 +3,26 @@
  * person signed in can design, save on the phone, see the Tilegram, its bricks and its building steps, and get
  * the PDF; the Tilegram goes up once the connection is back.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CloudTree } from '../../src/store/cloud-tree';
 import { readPdf } from '../support/pdf-reader';
 import { signUp } from '../support/embedded-server';
 import {
-  CAPTURE_LINKS,
-  SHOWN,
   appInBrowser,
+  CAPTURE_LINKS,
   designWithPhoto,
   downloaded,
   executable,
   overlayGone,
   rememberedSignIn,
+  saveDesigned,
   screenTitled,
+  shown,
   storedItem,
 } from './support/browser';
 import { pdfPages, tilegramOf } from './support/records';
+import { stored } from '../support/app-users';
 
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN} ${selector}`);
 
 describe.skipIf(!executable)('the app offline in Chromium', () => {
   const app = appInBrowser();
@@ -41,11 +41,7 @@ describe.skipIf(!executable)('the app offline in Chromium', () => {
     await screenTitled(page, 'Tilegrams');
 
     await designWithPhoto(page);
-    await shown(page, '.next-button').click();
-    await page.locator('#tilegram-name').fill('Offshore');
-    await page.selectOption('#tilegram-visibility', 'PUBLIC');
-    await page.locator('.save-button').click();
-    await screenTitled(page, 'Offshore');
+    await saveDesigned(page, 'Offshore', 'PUBLIC', 'save');
     const tilegram = tilegramOf((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!);
     const id = tilegram.getUniqueId()!;
     expect(JSON.parse((await storedItem(page, 'UNPERSISTED_LABEL'))!)).toEqual([id]);
@@ -74,7 +70,7 @@ describe.skipIf(!executable)('the app offline in Chromium', () => {
 
     // Back online, the waiting Tilegram goes up.
     await page.context().setOffline(false);
-    const cloud = () => app.server.server.tree.get(CloudTree.publicDetail(id), { uid: null, server: true }) as { userId?: string } | null;
+    const cloud = () => stored(app.server, CloudTree.publicDetail(id)) as { userId?: string } | null;
     await expect.poll(() => cloud()?.userId, { timeout: 30_000 }).toBe(account.uid);
     await expect.poll(() => storedItem(page, 'UNPERSISTED_LABEL'), { timeout: 10_000 }).toBe('[]');
   });

@@ -4,30 +4,27 @@
  * outbox and the reset page; signing in, after which the waiting Tilegram goes up by itself and the Tilegram
  * screen shows it; its bricks, its building steps, its PDF; and signing out from the menu.
  */
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { parseMail } from '../../server/auth/test-server';
 import { CloudTree } from '../../src/store/cloud-tree';
 import { readPdf } from '../support/pdf-reader';
 import {
-  CAPTURE_LINKS,
-  SHOWN,
   appInBrowser,
+  CAPTURE_LINKS,
   designWithPhoto,
   downloaded,
   executable,
-  openMenu,
   openedLinks,
+  openMenu,
   overlayGone,
   pageProblems,
+  saveDesigned,
   screenTitled,
+  shown,
   storedItem,
 } from './support/browser';
 import { brickCount, displayLines, pdfPages, tilegramOf } from './support/records';
+import { outbox, stored } from '../support/app-users';
 
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN} ${selector}`);
 
 describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
   const app = appInBrowser();
@@ -37,11 +34,7 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
 
     // The design screen, and the save dialog of somebody not signed in.
     await designWithPhoto(page);
-    await shown(page, '.next-button').click();
-    await page.locator('#tilegram-name').fill('Harbour');
-    await page.selectOption('#tilegram-visibility', 'PUBLIC');
-    await page.locator('.register-button').click();
-    await screenTitled(page, 'Register or Login');
+    await saveDesigned(page, 'Harbour', 'PUBLIC', 'register');
     const id = (JSON.parse((await storedItem(page, 'UNPERSISTED_LABEL'))!) as string[])[0];
     expect(JSON.parse((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!).uniqueId).toBe(id);
 
@@ -58,10 +51,7 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
     await page.locator('.result-ok').click();
     await page.locator('.result-ok').waitFor({ state: 'detached' });
     expect([await shown(page, '#reglog-email').inputValue(), await shown(page, '#reglog-screenname').inputValue()]).toEqual([email, '']);
-    const mail = readdirSync(app.server.outboxDir)
-      .filter((name) => name.endsWith('.eml'))
-      .map((name) => parseMail(readFileSync(join(app.server.outboxDir, name), 'utf8')))
-      .find((message) => message.to.includes(email));
+    const mail = outbox(app.server).find((message) => message.to.includes(email));
     expect(mail?.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/action\?mode=resetPassword&code=/);
 
     // The reset page, as the mail's link opens it.
@@ -81,12 +71,12 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
     await page.locator('.result-ok').click();
     await screenTitled(page, 'Harbour');
     expect(await shown(page, '.picture').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    const cloudRecord = () => app.server.server.tree.get(CloudTree.publicDetail(id), { uid: null, server: true }) as { tilegramJson?: string; userId?: string } | null;
+    const cloudRecord = () => stored(app.server, CloudTree.publicDetail(id)) as { tilegramJson?: string; userId?: string } | null;
     await expect.poll(() => cloudRecord()?.tilegramJson && tilegramOf(cloudRecord()!.tilegramJson!).getName(), { timeout: 5000 }).toBe('Harbour');
     await expect.poll(() => storedItem(page, 'UNPERSISTED_LABEL'), { timeout: 5000 }).toBe('[]');
     // The screen name typed at registration became the account's public one at its first sign-in.
     const owner = cloudRecord()!.userId!;
-    expect((app.server.server.tree.get(CloudTree.user('public', owner), { uid: null, server: true }) as { screenName?: string } | null)?.screenName).toBe('HarbourLad');
+    expect((stored(app.server, CloudTree.user('public', owner)) as { screenName?: string } | null)?.screenName).toBe('HarbourLad');
     const tilegram = tilegramOf((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!);
     const N = brickCount(tilegram);
 

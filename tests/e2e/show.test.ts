@@ -10,8 +10,6 @@ import { decode as decodePng } from 'fast-png';
 import { CloudTree } from '../../src/store/cloud-tree';
 import { signUp } from '../support/embedded-server';
 import {
-  SHARE_SHEET_WITH_FILES,
-  SHOWN,
   appInBrowser,
   designWithPhoto,
   downloaded,
@@ -19,28 +17,27 @@ import {
   overlayGone,
   pageProblems,
   rememberedSignIn,
+  saveDesigned,
   screenTitled,
+  SHARE_SHEET_WITH_FILES,
+  shown,
   storedItem,
   withStore,
 } from './support/browser';
 import { tilegramOf } from './support/records';
+import { stored } from '../support/app-users';
 
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN} ${selector}`);
 
 describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
   const app = appInBrowser();
-  const cloud = (path: string) => app.server.server.tree.get(path, { uid: null, server: true }) as { tilegramJson?: string; userId?: string } | null;
+  const cloud = (path: string) => stored(app.server, path) as { tilegramJson?: string; userId?: string } | null;
 
   /** Signed in, a Tilegram designed and saved: the app is on its Tilegram screen. */
   async function savedSignedIn(name: string, before: string[] = []): Promise<{ page: Page; id: string }> {
     const account = await signUp(app.url, 'shower');
     const page = await app.open('/', { before: [rememberedSignIn(account), ...before] });
     await designWithPhoto(page);
-    await shown(page, '.next-button').click();
-    await page.locator('#tilegram-name').fill(name);
-    await page.selectOption('#tilegram-visibility', 'PUBLIC');
-    await page.locator('.save-button').click();
-    await screenTitled(page, name);
+    await saveDesigned(page, name, 'PUBLIC', 'save');
     const id = tilegramOf((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!).getUniqueId()!;
     await expect.poll(() => cloud(CloudTree.publicDetail(id))?.userId, { timeout: 5000 }).toBe(account.uid);
     return { page, id };

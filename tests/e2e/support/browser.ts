@@ -86,6 +86,9 @@ export function appInBrowser(serverOptions: TestServerOptions = {}): AppInBrowse
 /** The screen on show: Ionic keeps the pages left behind in the page, hidden. */
 export const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 
+/** `selector` within the screen on show. */
+export const shown = (page: Page, selector: string) => page.locator(`${SHOWN} ${selector}`);
+
 /** The title of the screen on show. */
 export const titleOf = (page: Page) => page.locator(`${SHOWN} ion-title`).first().innerText();
 
@@ -121,6 +124,18 @@ export async function designWithPhoto(page: Page, photo: Buffer = photoFile()): 
   await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await screenTitled(page, 'Design tilegram');
   await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+}
+
+/**
+ * From the design screen: Next, the name and the visibility, then "Save" (signed in: the Tilegram screen
+ * follows) or "Register / Login" (signed out: the register-or-login screen follows).
+ */
+export async function saveDesigned(page: Page, name: string, visibility: 'PUBLIC' | 'PRIVATE', button: 'save' | 'register'): Promise<void> {
+  await shown(page, '.next-button').click();
+  await page.locator('#tilegram-name').fill(name);
+  await page.selectOption('#tilegram-visibility', visibility);
+  await page.locator(`.${button}-button`).click();
+  await screenTitled(page, button === 'save' ? name : 'Register or Login');
 }
 
 /** A remembered sign-in of the embedded cloud, put in the local store before the app starts. */
