@@ -87,8 +87,11 @@ export class ReadTimeoutError extends CloudError {
 
 export const isReadTimeout = (error: unknown): boolean => error instanceof ReadTimeoutError;
 
-/** A read that failed because the cloud could not be reached or the connection broke off before it answered. */
-export const isConnectionLost = (error: unknown): boolean => error instanceof CloudError && error.code === 'network';
+/**
+ * A read that did not come back: it timed out, the cloud could not be reached, or the connection broke off
+ * before it answered. Not a sign that there is nothing to read.
+ */
+const isUnreachable = (error: unknown): boolean => isReadTimeout(error) || (error instanceof CloudError && error.code === 'network');
 
 export interface FirebaseServiceOptions {
   cloud: Cloud;
@@ -523,7 +526,7 @@ export class FirebaseService {
       [detail, slim] = await Promise.all(paths.map((path) => this.timeoutOnce(path)));
     } catch (error) {
       this.debugLog(`Public Tilegram ${uniqueId} could not be read: ${errorText(error)}`);
-      return { found: false, why: isReadTimeout(error) || isConnectionLost(error) ? 'unreachable' : 'missing' };
+      return { found: false, why: isUnreachable(error) ? 'unreachable' : 'missing' };
     }
     if (!isObject(detail) || detail.uniqueId !== uniqueId || detail.visibility !== 'PUBLIC') return { found: false, why: 'missing' };
     let tilegram: Tilegram;
@@ -594,7 +597,7 @@ export class FirebaseService {
       this.debugLog(`A gallery page was not read: ${errorText(error)}`);
       // A connection lost on the way is no answer either: the gallery says it needs the internet, and
       // does not claim that nobody has made any Tilegrams.
-      return isReadTimeout(error) || isConnectionLost(error) ? TIMEOUT : NONE;
+      return isUnreachable(error) ? TIMEOUT : NONE;
     }
     const records = Array.isArray(answer) ? answer.filter((record) => record !== null) : isObject(answer) ? Object.values(answer) : [];
     if (records.length === 0) return NONE;

@@ -4,7 +4,7 @@
  * them (Android's file provider covers the cache folder) and the phone may clear them later.
  * `@capacitor/filesystem` is loaded on first use.
  */
-import { base64Decode, base64Encode, readPictureBytes } from './data-uri';
+import { base64Decode, base64Encode } from './data-uri';
 
 /** The cache folder that holds the files handed over; each name is reused, so old shares do not pile up. */
 export const SHARED_FOLDER = 'shared';
@@ -45,10 +45,4 @@ export function capacitorCachedFiles(): CachedFileWriter {
       return uri;
     },
   };
-}
-
-/** A picture's data URI as a file to hand over: the name given its proper extension, and the base64 text. */
-export function pictureFile(stem: string, picture: string): { name: string; base64: string; mimeType: string } {
-  const { type, bytes } = readPictureBytes(picture);
-  return { name: `${stem}.${type === 'png' ? 'png' : 'jpg'}`, base64: base64Encode(bytes), mimeType: `image/${type}` };
 }

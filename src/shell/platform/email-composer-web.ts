@@ -7,11 +7,7 @@
 import { downloadFile } from './downloads-web';
 import type { EmailComposer, EmailDraft } from './email-composer';
 import { base64Blob } from './photo-file-browser';
-
-interface ShareCapable {
-  canShare?(data: ShareData): boolean;
-  share?(data: ShareData): Promise<void>;
-}
+import { type ShareCapable, canShareData } from './share-sheet-web';
 
 /** "<someone@example.org>" as a mailto: address: the bare address, which every mail program reads. */
 const bareAddress = (address: string) => /^\s*<([^<>]*)>\s*$/.exec(address)?.[1] ?? address;
@@ -47,13 +43,7 @@ export function webEmailComposer(page: Document = document, browser: ShareCapabl
         return new File([base64Blob(file.base64, file.mimeType)], name, { type: file.mimeType });
       });
       const shared: ShareData = { title: draft.subject, text: draft.body, files };
-      let shareable = false;
-      try {
-        shareable = !!browser.share && !!browser.canShare?.(shared);
-      } catch {
-        shareable = false;
-      }
-      if (shareable) {
+      if (canShareData(browser, shared)) {
         await browser.share!(shared);
         return;
       }

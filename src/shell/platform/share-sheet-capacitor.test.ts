@@ -8,7 +8,7 @@ import 'fake-indexeddb/auto';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SHARED_FOLDER, capacitorCachedFiles, pictureFile } from './cached-file-capacitor';
+import { SHARED_FOLDER, capacitorCachedFiles } from './cached-file-capacitor';
 import { base64Decode, base64Encode } from './data-uri';
 import { capacitorShareSheet } from './share-sheet-capacitor';
 
@@ -103,11 +103,6 @@ describe('files handed to other apps', () => {
   it('refuses text that is not base64 before anything is written', async () => {
     await expect(capacitorCachedFiles().write('tilegram.pdf', 'not*base64')).rejects.toThrow('not base64');
     await expect(Filesystem.stat({ path: `${SHARED_FOLDER}/tilegram.pdf`, directory: Directory.Cache })).rejects.toThrow();
-  });
-
-  it('reads a percent-encoded picture too', () => {
-    const picture = `data:image/png,${[...PNG].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`;
-    expect(pictureFile('tilegram', picture)).toEqual({ name: 'tilegram.png', base64: base64Encode(PNG), mimeType: 'image/png' });
   });
 });
 

@@ -10,17 +10,20 @@ export interface ShareCapable {
   share?(data: ShareData): Promise<void>;
 }
 
+/** Whether the browser's share sheet takes `data` (a browser may throw on data it cannot judge). */
+export function canShareData(browser: ShareCapable, data: ShareData): boolean {
+  try {
+    return !!browser.share && !!browser.canShare?.(data);
+  } catch {
+    return false;
+  }
+}
+
 const asFiles = (files: readonly SharedFile[]): File[] =>
   files.map((file) => new File([file.bytes as BlobPart], file.name, { type: file.mimeType }));
 
 export function webShareSheet(page: Document = document, browser: ShareCapable = navigator as ShareCapable): ShareSheet {
-  const shareable = (data: ShareData) => {
-    try {
-      return !!browser.share && !!browser.canShare?.(data);
-    } catch {
-      return false;
-    }
-  };
+  const shareable = (data: ShareData) => canShareData(browser, data);
   return {
     canShareFiles: (files) => shareable({ files: asFiles(files) }),
     async share(content: ShareContent): Promise<ShareOutcome> {

@@ -7,6 +7,8 @@ import { CloudError } from './cloud';
 
 const WRONG_SIGN_IN: [string, string] = ['auth/invalid-credential', 'The e-mail address or the password is not right.'];
 const NETWORK: [string, string] = ['network', 'The cloud cannot be reached. Please check the internet connection and try again.'];
+const SIGN_IN_ENDED: [string, string] = ['unauthenticated', 'Your sign-in has ended. Please sign in again.'];
+const KEY_REFUSED: [string, string] = ['unavailable', 'The app is not set up for its cloud (its API key is not accepted).'];
 
 /** Authentication codes of the SDK, each with the port's code and message. */
 const AUTH: Record<string, [string, string]> = {
@@ -22,13 +24,13 @@ const AUTH: Record<string, [string, string]> = {
   'auth/missing-password': ['auth/weak-password', 'Please give a password of at least 6 characters.'],
   'auth/too-many-requests': ['auth/too-many-requests', 'There have been too many attempts. Please wait a while and try again.'],
   'auth/user-disabled': ['auth/user-disabled', 'This account has been switched off. Please write to us if that is a mistake.'],
-  'auth/user-token-expired': ['unauthenticated', 'Your sign-in has ended. Please sign in again.'],
-  'auth/requires-recent-login': ['unauthenticated', 'Your sign-in has ended. Please sign in again.'],
+  'auth/user-token-expired': SIGN_IN_ENDED,
+  'auth/requires-recent-login': SIGN_IN_ENDED,
   'auth/network-request-failed': NETWORK,
   'auth/timeout': NETWORK,
   'auth/operation-not-allowed': ['unavailable', 'Signing in with an e-mail address is not switched on for this cloud.'],
-  'auth/invalid-api-key': ['unavailable', 'The app is not set up for its cloud (its API key is not accepted).'],
-  'auth/api-key-not-valid.-please-pass-a-valid-api-key.': ['unavailable', 'The app is not set up for its cloud (its API key is not accepted).'],
+  'auth/invalid-api-key': KEY_REFUSED,
+  'auth/api-key-not-valid.-please-pass-a-valid-api-key.': KEY_REFUSED,
   'auth/quota-exceeded': ['auth/too-many-requests', 'The cloud is too busy just now. Please try again later.'],
 };
 
