@@ -7,6 +7,24 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium, launchChromium } from '../tests/fixtures/chromium';
+import { heading, note } from './harness';
+
+/** Runs `run` with a Chromium of its own, closed afterwards; without one, says that the bench `title` was skipped. */
+export async function withChromium(title: string, run: (browser: Browser) => Promise<void>): Promise<void> {
+  const executable = findChromium();
+  if (!executable) {
+    heading(title);
+    note('skipped', 'no Chromium found (PATH or CHROMIUM_PATH)');
+    return;
+  }
+  const browser = await launchChromium(executable);
+  try {
+    await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
 
 export async function benchPage(browser: Browser, entry: URL, name: string, viewport?: { width: number; height: number }): Promise<Page> {
   const bundle = await build({

@@ -10,12 +10,11 @@
  *   given to be drawn before the build starts.
  */
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { SHOWN, screenTitled, withStore } from '../tests/e2e/support/browser';
 import { brickCount, checkerboardTilegramText, photoTilegramText, tilegramOf } from '../tests/e2e/support/records';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
-import { benchPage } from './bench-page';
+import { benchPage, withChromium } from './bench-page';
 import { heading, note, summarise } from './harness';
 
 declare const builderBench: typeof import('./browser/builder-page');
@@ -38,14 +37,7 @@ const WATCH_HAND_OVER = `(() => {
 })()`;
 
 export default async function builderInChromium(): Promise<void> {
-  const executable = findChromium();
-  if (!executable) {
-    heading('Builder and PDF in Chromium');
-    note('skipped', 'no Chromium found (PATH or CHROMIUM_PATH)');
-    return;
-  }
-  const browser = await launchChromium(executable);
-  try {
+  await withChromium('Builder and PDF in Chromium', async (browser) => {
     heading('Builder drawing in Chromium (width 390, 2,304 single bricks)');
     const page = await benchPage(browser, new URL('./browser/builder-page.ts', import.meta.url), 'builderBench', { width: 390, height: 844 });
     note('bricks, canvas', `${await page.evaluate(() => builderBench.load())} bricks on ${(await page.evaluate(() => builderBench.canvasSize())).join(' x ')} pixels`);
@@ -86,7 +78,5 @@ export default async function builderInChromium(): Promise<void> {
     } finally {
       await server.close();
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { screenTitled } from '../tests/e2e/support/browser';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
-import { loadedScripts } from './bench-page';
+import { loadedScripts, withChromium } from './bench-page';
 import { heading, note } from './harness';
 
 const MADE_UP_PROJECT = {
@@ -57,23 +56,19 @@ async function firstLoad(browser: Browser, distDir: string): Promise<{ files: nu
 }
 
 export default async function cloudBuilds(): Promise<void> {
-  heading('JavaScript before the home screen, by the cloud the app is built for (gzip, Chromium, 390 x 844)');
-  const executable = findChromium();
-  if (!executable) {
-    note('skipped', 'no Chromium found (PATH or CHROMIUM_PATH)');
-    return;
-  }
-  const firebaseDir = mkdtempSync(join(tmpdir(), 'tilegram-firebase-build-'));
-  const browser = await launchChromium(executable);
-  try {
-    const embeddedDir = await builtApp();
-    await firebaseBuild(firebaseDir);
-    for (const [name, distDir] of [['embedded cloud (the default build)', embeddedDir], ['Firebase', firebaseDir]] as const) {
-      const { files, gzipBytes } = await firstLoad(browser, distDir);
-      note(name, `${(gzipBytes / 1024).toFixed(1)} KB in ${files} files; the Firebase SDK ${holdsSdk(distDir) ? 'in the build' : 'not in the build'}`);
+  const title = 'JavaScript before the home screen, by the cloud the app is built for (gzip, Chromium, 390 x 844)';
+  await withChromium(title, async (browser) => {
+    heading(title);
+    const firebaseDir = mkdtempSync(join(tmpdir(), 'tilegram-firebase-build-'));
+    try {
+      const embeddedDir = await builtApp();
+      await firebaseBuild(firebaseDir);
+      for (const [name, distDir] of [['embedded cloud (the default build)', embeddedDir], ['Firebase', firebaseDir]] as const) {
+        const { files, gzipBytes } = await firstLoad(browser, distDir);
+        note(name, `${(gzipBytes / 1024).toFixed(1)} KB in ${files} files; the Firebase SDK ${holdsSdk(distDir) ? 'in the build' : 'not in the build'}`);
+      }
+    } finally {
+      rmSync(firebaseDir, { recursive: true, force: true });
     }
-  } finally {
-    await browser.close();
-    rmSync(firebaseDir, { recursive: true, force: true });
-  }
+  });
 }

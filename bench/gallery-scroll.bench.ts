@@ -11,10 +11,10 @@
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { seedServer } from '../scripts/seeding';
-import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { SHOWN, screenTitled } from '../tests/e2e/support/browser';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
+import { withChromium } from './bench-page';
 import { heading, note, summarise } from './harness';
 
 const TILEGRAMS = 1_000;
@@ -64,67 +64,63 @@ async function scrollToEnd(page: Page, direction: 1 | -1): Promise<number> {
 }
 
 export default async function galleryScrollInChromium(): Promise<void> {
-  heading(`Gallery screen in Chromium: ${TILEGRAMS.toLocaleString('en-GB')} public Tilegrams, scrolled down and back twice (390 x 844)`);
-  const executable = findChromium();
-  if (!executable) {
-    note('skipped', 'no Chromium found (PATH or CHROMIUM_PATH)');
-    return;
-  }
-  const server = await startEmbeddedServer({ distDir: await builtApp() });
-  const browser = await launchChromium(executable);
-  try {
-    const seedStart = performance.now();
-    await seedServer({ url: server.url, dataDir: server.dataDir, tilegrams: TILEGRAMS, users: 8, publicShare: 1, seed: 11 }, { progress: () => undefined });
-    note('seeded by the seed command', `${TILEGRAMS} Tilegrams, 8 people, ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  const title = `Gallery screen in Chromium: ${TILEGRAMS.toLocaleString('en-GB')} public Tilegrams, scrolled down and back twice (390 x 844)`;
+  await withChromium(title, async (browser) => {
+    heading(title);
+    const server = await startEmbeddedServer({ distDir: await builtApp() });
+    try {
+      const seedStart = performance.now();
+      await seedServer({ url: server.url, dataDir: server.dataDir, tilegrams: TILEGRAMS, users: 8, publicShare: 1, seed: 11 }, { progress: () => undefined });
+      note('seeded by the seed command', `${TILEGRAMS} Tilegrams, 8 people, ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
-    await context.addInitScript(WATCH_FRAMES);
-    const page = await context.newPage();
-    // Every page query the app sends on its WebSocket, and the bytes of the answers that come back.
-    const queries: number[] = [];
-    let answerBytes = 0;
-    page.on('websocket', (socket) => {
-      socket.on('framesent', (frame) => {
-        if (typeof frame.payload === 'string' && frame.payload.includes('"query"')) queries.push(performance.now());
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
+      await context.addInitScript(WATCH_FRAMES);
+      const page = await context.newPage();
+      // Every page query the app sends on its WebSocket, and the bytes of the answers that come back.
+      const queries: number[] = [];
+      let answerBytes = 0;
+      page.on('websocket', (socket) => {
+        socket.on('framesent', (frame) => {
+          if (typeof frame.payload === 'string' && frame.payload.includes('"query"')) queries.push(performance.now());
+        });
+        socket.on('framereceived', (frame) => {
+          answerBytes += typeof frame.payload === 'string' ? Buffer.byteLength(frame.payload) : frame.payload.length;
+        });
       });
-      socket.on('framereceived', (frame) => {
-        answerBytes += typeof frame.payload === 'string' ? Buffer.byteLength(frame.payload) : frame.payload.length;
-      });
-    });
-    await page.goto(`${server.url}/app/tilegramslist`);
-    await screenTitled(page, 'Tilegrams');
-    await page.locator(`${SHOWN} .gallery-item`).first().waitFor();
-    await page.waitForFunction(() => !document.querySelector('.busy-overlay'));
-    const cdp = await context.newCDPSession(page);
-    const heaps = [await heapMb(cdp)];
-    const firstQueries = queries.length;
-    const firstBytes = answerBytes;
-    answerBytes = 0;
-    queries.length = 0;
+      await page.goto(`${server.url}/app/tilegramslist`);
+      await screenTitled(page, 'Tilegrams');
+      await page.locator(`${SHOWN} .gallery-item`).first().waitFor();
+      await page.waitForFunction(() => !document.querySelector('.busy-overlay'));
+      const cdp = await context.newCDPSession(page);
+      const heaps = [await heapMb(cdp)];
+      const firstQueries = queries.length;
+      const firstBytes = answerBytes;
+      answerBytes = 0;
+      queries.length = 0;
 
-    await page.mouse.move(195, 500);
-    await page.evaluate(() => ((window as unknown as { __frames: { on: boolean } }).__frames.on = true));
-    const turns: number[] = [];
-    for (let trip = 0; trip < 2; trip++) {
-      turns.push(await scrollToEnd(page, 1));
-      turns.push(await scrollToEnd(page, -1));
-      heaps.push(await heapMb(cdp));
+      await page.mouse.move(195, 500);
+      await page.evaluate(() => ((window as unknown as { __frames: { on: boolean } }).__frames.on = true));
+      const turns: number[] = [];
+      for (let trip = 0; trip < 2; trip++) {
+        turns.push(await scrollToEnd(page, 1));
+        turns.push(await scrollToEnd(page, -1));
+        heaps.push(await heapMb(cdp));
+      }
+      const frames = (await page.evaluate('window.__frames')) as Frames;
+      const rowsAtTop = await page.locator(`${SHOWN} .gallery-item[data-type="tilegram"]`).count();
+
+      note('first page: queries, bytes of the answers', `${firstQueries}, ${(firstBytes / 1024).toFixed(1)} KB (includes the app's start-up reads)`);
+      note('pages fetched while scrolling (two trips down and back)', `${queries.length}`);
+      note('bytes per page fetched while scrolling', `${(answerBytes / 1024 / Math.max(1, queries.length)).toFixed(1)} KB (author records and live figures included)`);
+      note('wheel turns of 240 px (down, up, down, up)', turns.join(', '));
+      note('most items in the document at the end of a frame', `${frames.most} (goal at most 35); ${rowsAtTop} Tilegram rows back at the top`);
+      const gaps = frames.gaps;
+      summarise('time between frames while scrolling', gaps);
+      note('frames over 50 ms / all frames', `${gaps.filter((gap) => gap > 50).length} / ${gaps.length} (longest ${Math.max(...gaps).toFixed(1)} ms)`);
+      note('JS heap after collection: arrival, after trip 1, after trip 2', heaps.map((mb) => `${mb.toFixed(1)} MB`).join(', '));
+      await context.close();
+    } finally {
+      await server.close();
     }
-    const frames = (await page.evaluate('window.__frames')) as Frames;
-    const rowsAtTop = await page.locator(`${SHOWN} .gallery-item[data-type="tilegram"]`).count();
-
-    note('first page: queries, bytes of the answers', `${firstQueries}, ${(firstBytes / 1024).toFixed(1)} KB (includes the app's start-up reads)`);
-    note('pages fetched while scrolling (two trips down and back)', `${queries.length}`);
-    note('bytes per page fetched while scrolling', `${(answerBytes / 1024 / Math.max(1, queries.length)).toFixed(1)} KB (author records and live figures included)`);
-    note('wheel turns of 240 px (down, up, down, up)', turns.join(', '));
-    note('most items in the document at the end of a frame', `${frames.most} (goal at most 35); ${rowsAtTop} Tilegram rows back at the top`);
-    const gaps = frames.gaps;
-    summarise('time between frames while scrolling', gaps);
-    note('frames over 50 ms / all frames', `${gaps.filter((gap) => gap > 50).length} / ${gaps.length} (longest ${Math.max(...gaps).toFixed(1)} ms)`);
-    note('JS heap after collection: arrival, after trip 1, after trip 2', heaps.map((mb) => `${mb.toFixed(1)} MB`).join(', '));
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -12,12 +12,11 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { findChromium, launchChromium } from '../tests/fixtures/chromium';
 import { photoFile } from '../tests/fixtures/photo';
 import { builtApp } from '../tests/e2e/support/app-build';
 import { SHOWN, designWithPhoto, screenTitled } from '../tests/e2e/support/browser';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
-import { benchPage, loadedScripts } from './bench-page';
+import { benchPage, loadedScripts, withChromium } from './bench-page';
 import { heading, note, summarise } from './harness';
 
 declare const previewBench: typeof import('./browser/preview-page');
@@ -41,14 +40,7 @@ const AFTER_GESTURE = `new Promise((resolve) => {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export default async function previewInChromium(): Promise<void> {
-  const executable = findChromium();
-  if (!executable) {
-    heading('Preview in Chromium');
-    note('skipped', 'no Chromium found (PATH or CHROMIUM_PATH)');
-    return;
-  }
-  const browser = await launchChromium(executable);
-  try {
+  await withChromium('Preview in Chromium', async (browser) => {
     heading('Preview update in Chromium (48 x 48 crop of a 300 x 225 photo, scheme 6)');
     const page = await benchPage(browser, new URL('./browser/preview-page.ts', import.meta.url), 'previewBench');
     await page.evaluate((uri) => previewBench.load(uri), `data:image/jpeg;base64,${photoFile(300, 225).toString('base64')}`);
@@ -95,7 +87,5 @@ export default async function previewInChromium(): Promise<void> {
       .sort((a, b) => b.gzip - a.gzip);
     for (const chunk of chunks.slice(0, 12)) note(chunk.name, `${kb(chunk.raw)} raw, ${kb(chunk.gzip)} gzip`);
     note('all chunks', `${chunks.length} files, ${kb(chunks.reduce((sum, c) => sum + c.gzip, 0))} gzip`);
-  } finally {
-    await browser.close();
-  }
+  });
 }
