@@ -20,6 +20,7 @@ import { seedPicture, seededRandom } from '../scripts/seed-pictures';
 import { openApp } from '../tests/support/app-users';
 import { cloudRecord } from '../tests/support/cloud-records';
 import { startEmbeddedServer } from '../tests/support/embedded-server';
+import { receivedQueries } from '../tests/support/gallery';
 import { engine } from '../tests/support/tilegrams';
 import { heading, measure, note } from './harness';
 
@@ -123,12 +124,8 @@ export default async function galleryBench(): Promise<void> {
       Object.keys((await app.cloud.db.get({ path: 'tilegramData/public', orderByChild: 'sortDateCreated', [limit]: 1 })) as { [key: string]: Json })[0];
     const oldest = await edgeOf('limitToFirst');
     const newest = await edgeOf('limitToLast');
-    const queries: ChildQuery[] = [];
-    const query = tree.query.bind(tree);
-    tree.query = (q, caller, options) => {
-      queries.push(q);
-      return query(q, caller, options);
-    };
+    const received = receivedQueries(running);
+    const queries = received.queries;
     let events = 0;
     let longest = 0;
     const pageTimes: number[] = [];
@@ -149,7 +146,7 @@ export default async function galleryBench(): Promise<void> {
     while (rowIds().at(-1) !== oldest || list.scrollTop < list.metrics().maxScrollTop) await step(60);
     const down = queries.length;
     while (rowIds()[0] !== newest || list.scrollTop > 0) await step(-60);
-    tree.query = query;
+    received.stop();
     const limits = queries.map((q) => q.limitToFirst ?? q.limitToLast ?? 0);
     pageTimes.sort((a, b) => a - b);
     note('scroll events', String(events));
