@@ -23,10 +23,10 @@ import { startEmbeddedServer } from '../tests/support/embedded-server';
 import { receivedQueries } from '../tests/support/gallery';
 import { engine } from '../tests/support/tilegrams';
 import { heading, measure, note } from './harness';
+import { SERVER_CALLER as SERVER } from '../server/contracts';
 
 const RECORDS = 1_000;
 const OWNERS = 10;
-const SERVER = { uid: null, server: true };
 const SORTS: SortId[] = ['HIRATED', 'LORATED', 'MOSTRATED', 'LEASTRATED', 'NEWEST', 'OLDEST'];
 
 const owner = (n: number) => `0000000${n}-0000-4000-8000-${String(1000 + n).padStart(12, '0')}`;

@@ -13,8 +13,8 @@ import { ID_ALPHABET } from '../src/shell/util';
 import { openDatabase, openTree, type SqliteTree } from '../server/db/index';
 import { RatingProcessor } from '../server/rating';
 import { heading, measure, note } from './harness';
+import { SERVER_CALLER as SERVER } from '../server/contracts';
 
-const SERVER = { uid: null, server: true };
 const RECORDS = 100_000;
 const USERS = 1_000;
 

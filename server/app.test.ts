@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outbox, stored } from '../tests/support/app-users';
 import { SocketClient } from '../tests/support/socket-client';
 import { signUp, startEmbeddedServer, type RunningServer } from '../tests/support/embedded-server';
 import { errorAnswer } from './app';
@@ -119,12 +120,12 @@ describe('the rating secret', () => {
     await socket.close();
 
     // The link of the registration mail sets a password as a reset does.
-    const mails = readdirSync(running.outboxDir).map((file) => parseMail(readFileSync(join(running.outboxDir, file), 'utf8')));
+    const mails = outbox(running);
     const code = new URL(mails.find((mail) => mail.to.includes(account.email))!.link!).searchParams.get('code')!;
     const reset = await post('/auth/action', { mode: 'resetPassword', code, password: 'a-new-password' });
     expect(reset.status).toBe(200);
 
-    const secret = running.server.tree.get(`users/private/${account.uid}/secret`, { uid: null, server: true });
+    const secret = stored(running, `users/private/${account.uid}/secret`);
     expect(secret).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(secret).not.toBe(drawn);
     const stale = await post('/x/processRating', { tilegramId: 'T1', userId: account.uid, secret: drawn, rating: 4, dev: false }, account.token);

@@ -170,7 +170,7 @@ export function errorAnswer(error: FastifyError | Error, log: Pick<FastifyInstan
 }
 
 /** A port nothing listens on now, for a server asked to take any free port. */
-async function freePort(host: string): Promise<number> {
+export async function freePort(host: string): Promise<number> {
   const probe = createNetServer();
   await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, host, done));
   const { port } = probe.address() as AddressInfo;

@@ -8,8 +8,8 @@ import { signUp, startEmbeddedServer, type RunningServer } from '../tests/suppor
 import { DATABASE_FILE } from './app';
 import { backupDatabase } from './backup';
 import { openTree } from './db/index';
+import { SERVER_CALLER as SERVER } from './contracts';
 
-const SERVER = { uid: null, server: true };
 const ROOT = resolve(__dirname, '..');
 
 describe('a backup of the database', () => {

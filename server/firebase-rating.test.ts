@@ -22,8 +22,8 @@ import { FirebaseRatingProcessor, type RatingTree } from './firebase-rating';
 import { adminIdTokens, createRatingService } from './firebase-rating-service';
 import { startAuthEmulator, type AuthEmulator } from '../tests/support/auth-emulator';
 import { cloudRecord } from '../tests/support/cloud-records';
+import { SERVER_CALLER as SERVER } from './contracts';
 
-const SERVER = { uid: null, server: true };
 const ROOT = resolve(__dirname, '..');
 const tick = () => new Promise<void>((done) => setImmediate(done));
 

@@ -9,8 +9,8 @@ import type { Json } from '../src/store/cloud/cloud';
 import { SocketClient } from '../tests/support/socket-client';
 import { signUp, startEmbeddedServer, type RunningServer, type TestAccount } from '../tests/support/embedded-server';
 import { cloudRecord } from '../tests/support/cloud-records';
+import { SERVER_CALLER as SERVER } from './contracts';
 
-const SERVER = { uid: null, server: true };
 const KEYS = ['__proto__', 'constructor', 'prototype', 'hasOwnProperty'] as const;
 
 /** Whether anything has been added to the objects every other object inherits from. */

@@ -12,8 +12,8 @@ import { createMailer } from './mail';
 import { RatingProcessor, registerRatingRoute } from './rating';
 import { cloudRecord } from '../tests/support/cloud-records';
 import { TEST_SCRYPT } from '../tests/support/embedded-server';
+import { SERVER_CALLER as SERVER } from './contracts';
 
-const SERVER = { uid: null, server: true };
 const uid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const secretOf = (n: number) => `Secret${String(n).padStart(14, '0')}`;
 const ALICE = uid(1);

@@ -9,8 +9,8 @@ import { startServerProcess, type ServerProcess } from '../tests/support/server-
 import { SocketClient } from '../tests/support/socket-client';
 import { signUp, startEmbeddedServer, type RunningServer, type TestAccount } from '../tests/support/embedded-server';
 import { MAX_MESSAGE_DEPTH, type RealtimeLimits } from './realtime';
+import { SERVER_CALLER as SERVER } from './contracts';
 
-const SERVER = { uid: null, server: true };
 const DEV_ORIGIN = 'http://localhost:5173';
 
 const tick = () => new Promise((done) => setImmediate(done));

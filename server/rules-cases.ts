@@ -6,13 +6,13 @@
  */
 import type { ChildQuery, Json } from '../src/store/cloud/cloud';
 import { ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
-import type { Caller } from './contracts';
+import { type Caller, SERVER_CALLER } from './contracts';
 import { cloudRecord } from '../tests/support/cloud-records';
 
 export const ALICE = 'a1b2c3d4-0000-4000-8000-0000000000a1';
 export const BOB = 'b1b2c3d4-0000-4000-8000-0000000000b2';
 export const CAROL = 'c1b2c3d4-0000-4000-8000-0000000000c3';
-export const SERVER: Caller = { uid: null, server: true };
+export const SERVER: Caller = SERVER_CALLER;
 /** Who asks in the cases: nobody signed in, three users, and the server itself (the rating service). */
 export const CALLERS = { nobody: { uid: null }, alice: { uid: ALICE }, bob: { uid: BOB }, carol: { uid: CAROL }, server: SERVER } satisfies Record<string, Caller>;
 export type CallerName = keyof typeof CALLERS;

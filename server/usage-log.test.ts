@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ResourceExhausted } from './contracts';
+import { ResourceExhausted, SERVER_CALLER as SERVER } from './contracts';
 import { openTree, type SqliteTree } from './db/index';
 import { UsageLogLedger, type UsageLogLimits } from './usage-log';
 import { SocketClient } from '../tests/support/socket-client';
 import { startEmbeddedServer, type RunningServer } from '../tests/support/embedded-server';
 
-const SERVER = { uid: null, server: true };
 const NOBODY = { uid: null };
 const HOUR = 60 * 60 * 1000;
 const batch = (n: number) => JSON.stringify([{ a: 'home_take', d: String(202601011200 + n) }]);

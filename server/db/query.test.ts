@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildQuery, Json } from '../../src/store/cloud/cloud';
-import { InvalidArgument } from '../contracts';
+import { InvalidArgument, SERVER_CALLER as SERVER } from '../contracts';
 import { openDatabase, openTree, type SqliteTree } from './index';
 import { parseQuery, usesIndex } from './query';
 
-const SERVER = { uid: null, server: true };
 
 let dir: string;
 let tree: SqliteTree;

@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/store/cloud/cloud';
-import { InvalidArgument } from '../contracts';
+import { InvalidArgument, SERVER_CALLER as SERVER } from '../contracts';
 import { openDatabase, openTree, type SqliteTree } from './index';
 
-const SERVER = { uid: null, server: true };
 
 let dir: string;
 let tree: SqliteTree;

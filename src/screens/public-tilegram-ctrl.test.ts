@@ -13,9 +13,9 @@ import { recordedCodes } from '../../tests/support/usage-log';
 import { photoLikeCrop } from '../../tests/fixtures/crops';
 import { displayLines } from '../../tests/e2e/support/records';
 import { PublicTilegramCtrl } from './public-tilegram-ctrl';
+import { SERVER_CALLER as SERVER } from '../../server/contracts';
 
 const testbed = appTestbed();
-const SERVER = { uid: null, server: true };
 let maker: Credentials;
 let shown: Tilegram;
 let hidden: Tilegram;

@@ -19,9 +19,9 @@ import { recordingNavigator, recordingOverlay } from '../../tests/support/screen
 import { recordedCodes } from '../../tests/support/usage-log';
 import { photoLikeCrop } from '../../tests/fixtures/crops';
 import { type GalleryListView, LOADING, OPEN_DELAY_MS, SLIDER_DELAY_MS, THANKS_MS, TilegramsListCtrl } from './tilegrams-list-ctrl';
+import { SERVER_CALLER as SERVER } from '../../server/contracts';
 
 const testbed = appTestbed();
-const SERVER = { uid: null, server: true };
 const set = (path: string, value: Json) => testbed.running.server.tree.set(path, value, SERVER);
 
 const accounts = {} as Record<'maker' | 'rater' | 'newcomer', Credentials>;

@@ -33,9 +33,9 @@ import {
   withStore,
 } from './support/browser';
 import { displayLines, tilegramOf } from './support/records';
+import { SERVER_CALLER as SERVER } from '../../server/contracts';
 
 type JsonObject = { [key: string]: Json };
-const SERVER = { uid: null, server: true };
 const quiet = { progress: () => undefined };
 const SORTS: SortId[] = ['HIRATED', 'LORATED', 'MOSTRATED', 'LEASTRATED', 'NEWEST', 'OLDEST'];
 

@@ -7,9 +7,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { freePort } from '../../server/app';
 import type { FirebaseSettings } from '../../src/store/cloud/firebase-settings';
 
 export interface AuthEmulator {
@@ -26,14 +26,6 @@ export interface AuthEmulator {
 }
 
 const START_TIMEOUT_MS = 25_000;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 const firebaseCli = (): string =>
   join(dirname(createRequire(import.meta.url).resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
@@ -55,7 +47,7 @@ async function waitUntilReady(url: string, child: ChildProcess, output: () => st
 
 export async function startAuthEmulator(): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'tilegram-auth-emulator-'));
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [auth, hub, logging] = [await freePort('127.0.0.1'), await freePort('127.0.0.1'), await freePort('127.0.0.1')];
   const projectId = `demo-tilegram-${process.pid}`;
   writeFileSync(
     join(dir, 'firebase.json'),

@@ -9,8 +9,8 @@ import { type GalleryItem, isTilegramItem } from '../../src/gallery/paging-windo
 import type { SqliteTree } from '../../server/db/index';
 import { type CloudRecordFields, cloudRecord } from './cloud-records';
 import type { RunningServer } from './embedded-server';
+import { SERVER_CALLER as SERVER } from '../../server/contracts';
 
-const SERVER = { uid: null, server: true };
 
 /** A cloud record of the app's form at its place: the public folder, or its owner's private one. */
 export function putRecord(running: RunningServer, fields: CloudRecordFields): Record<string, Json> {

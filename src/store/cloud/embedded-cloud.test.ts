@@ -11,8 +11,8 @@ import { describeCloudDatabaseContract, failureOf, Reports } from './cloud-contr
 import { connectEmbeddedCloud, type EmbeddedCloud } from './embedded-cloud';
 import { EmbeddedDatabase, socketUrl, type WebSocketClass } from './embedded-database';
 import { sortKeys } from './sort-keys';
+import { SERVER_CALLER as SERVER } from '../../../server/contracts';
 
-const SERVER = { uid: null, server: true };
 
 async function signedInCloud(url: string, account: TestAccount, backoff = { initialMs: 20, maxMs: 200 }) {
   const cloud = connectEmbeddedCloud({ url, store: new MemoryKeyValueStore(), WebSocket: WebSocket as unknown as WebSocketClass, backoff });
