@@ -18,10 +18,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
-import { type AppIdentity, checkAppId, readAppIdentity } from '../src/shell/app-identity';
+import { type AppIdentity, PHONE_WEB_DIR, checkAppId, readAppIdentity } from '../src/shell/app-identity';
+import { xmlText } from '../src/engine/shop-lists';
 
-/** Where the phone build goes; capacitor.config.ts names the same folder. */
-export const PHONE_WEB_DIR = 'dist-phone';
 export const PLATFORMS = ['android', 'ios'] as const;
 type Platform = (typeof PLATFORMS)[number];
 
@@ -71,8 +70,6 @@ export function madeFor(platform: Platform, dir: string): { appId?: string; appN
     appName: /<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)<\/string>/.exec(read('App/App/Info.plist'))?.[1],
   };
 }
-
-const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Why the app asks for the camera and the photo library, as iOS shows it in its question; iOS refuses both without. */
 export function usageTexts(appName: string): Record<string, string> {

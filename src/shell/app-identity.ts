@@ -4,6 +4,9 @@
  * through settings.ts and the phone shells' configuration (capacitor.config.ts) reads it directly, which is
  * why it stands apart: plain TypeScript with nothing of a bundler in it.
  */
+/** Where the phone build goes, apart from the web build in dist/: the folder the phone shells carry. */
+export const PHONE_WEB_DIR = 'dist-phone';
+
 export interface AppIdentity {
   /** The Android package name and the iOS bundle id, reverse-domain ("app.tilegram"). */
   appId: string;
