@@ -73,7 +73,11 @@ describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
     const { page, id } = await savedSignedIn('Harbour', [SHARE_SHEET_WITH_FILES]);
     await shown(page, '[data-icon="share"]').click();
     await overlayGone(page);
-    const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; text: string; url: string; files: { name: string; type: string; bytes: number[] }[] }[] }).__shared);
+    type Shared = { title: string; text: string; url: string; files: { name: string; type: string; bytes: number[] }[] }[];
+    const sharedSoFar = () => page.evaluate(() => (window as unknown as { __shared: Shared }).__shared);
+    // The share sheet reads the picture's bytes before it reports: on a loaded machine that ends after the overlay.
+    await expect.poll(async () => (await sharedSoFar()).length, { timeout: 5000 }).toBe(1);
+    const shared = await sharedSoFar();
     expect(shared.map((share) => [share.title, share.text, share.url, share.files.map((file) => [file.name, file.type])])).toEqual([
       ['Build real Lego selfies', 'Build real Lego selfies', `${app.url}/app/t/${id}`, [['tilegram-Harbour.png', 'image/png']]],
     ]);
