@@ -240,8 +240,6 @@ function diffuse(side: number, components: number, visit: (p: number, carried: F
 }
 
 
-const clampByte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : v);
-
 /**
  * Each cell's position of the perceptually nearest scheme colour (CIEDE2000), with dithering:
  *
@@ -249,8 +247,10 @@ const clampByte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : v);
  *   the crop there, which is what the eye sees of the mosaic from a few steps back. Each cell's colour with
  *   the error carried to it (kept within the colours a screen can show) is matched at 8 bits a channel; the
  *   error it leaves is measured from that colour, times the strength.
- * - "pattern": an 8 x 8 Bayer threshold added to every channel (up to a quarter of the range either way at
- *   full strength) before matching.
+ * - "pattern": each cell takes its nearest colour or the nearest colour on the far side of it (the nearest
+ *   to the cell plus the error the first leaves), as an 8 x 8 Bayer threshold against the share of the way
+ *   from the first to the second at which the cell lies, in linear light. A cell of a scheme colour is that
+ *   colour; a patch between two colours becomes a pattern of both in the right proportion.
  */
 function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly QuantiseColour[], options: PictureOptions): ArrayLike<number> {
   const cells = side * side;
@@ -261,30 +261,43 @@ function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly Q
     for (let p = 0; p < cells; p++) out[p] = matcher.nearestRgb(data[p * 4], data[p * 4 + 1], data[p * 4 + 2]);
     return out;
   }
+  const linear = scheme.map((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]);
   if (options.dither === 'pattern') {
-    const offsets = Int16Array.from(BAYER_8, (threshold) => Math.round((threshold - 0.5) * 128 * strength));
     for (let p = 0; p < cells; p++) {
+      const at = p * 4;
+      const r = SRGB_TO_LINEAR[data[at]];
+      const g = SRGB_TO_LINEAR[data[at + 1]];
+      const b = SRGB_TO_LINEAR[data[at + 2]];
+      const first = matcher.nearestRgb(data[at], data[at + 1], data[at + 2]);
+      const c1 = linear[first];
+      // The colour on the far side of the cell from the nearest one: the nearest to the cell plus its error.
+      const second = matcher.nearestRgb(linearToSrgb8Fast(2 * r - c1[0]), linearToSrgb8Fast(2 * g - c1[1]), linearToSrgb8Fast(2 * b - c1[2]));
+      out[p] = first;
+      if (second === first) continue;
+      const c2 = linear[second];
+      const dr = c2[0] - c1[0];
+      const dg = c2[1] - c1[1];
+      const db = c2[2] - c1[2];
+      const share = ((r - c1[0]) * dr + (g - c1[1]) * dg + (b - c1[2]) * db) / (dr * dr + dg * dg + db * db);
       const x = p % side;
       const y = (p - x) / side;
-      const offset = offsets[(y & 7) * 8 + (x & 7)];
-      const at = p * 4;
-      out[p] = matcher.nearestRgb(clampByte(data[at] + offset), clampByte(data[at + 1] + offset), clampByte(data[at + 2] + offset));
+      if (BAYER_8[(y & 7) * 8 + (x & 7)] < share * strength) out[p] = second;
     }
     return out;
   }
-  const linear = scheme.map((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]);
-  const clamp01 = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
+  // The colour a cell is matched with stays within what a screen shows; what it cannot reach is let go.
+  const bound = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
   diffuse(side, 3, (p, carried) => {
     const at = p * 4;
-    const r = clamp01(SRGB_TO_LINEAR[data[at]] + carried[0]);
-    const g = clamp01(SRGB_TO_LINEAR[data[at + 1]] + carried[1]);
-    const b = clamp01(SRGB_TO_LINEAR[data[at + 2]] + carried[2]);
-    const index = matcher.nearestRgb(linearToSrgb8Fast(r), linearToSrgb8Fast(g), linearToSrgb8Fast(b));
+    const tr = bound(SRGB_TO_LINEAR[data[at]] + carried[0]);
+    const tg = bound(SRGB_TO_LINEAR[data[at + 1]] + carried[1]);
+    const tb = bound(SRGB_TO_LINEAR[data[at + 2]] + carried[2]);
+    const index = matcher.nearestRgb(linearToSrgb8Fast(tr), linearToSrgb8Fast(tg), linearToSrgb8Fast(tb));
     out[p] = index;
     const chosen = linear[index];
-    carried[0] = (r - chosen[0]) * strength;
-    carried[1] = (g - chosen[1]) * strength;
-    carried[2] = (b - chosen[2]) * strength;
+    carried[0] = (tr - chosen[0]) * strength;
+    carried[1] = (tg - chosen[1]) * strength;
+    carried[2] = (tb - chosen[2]) * strength;
   });
   return out;
 }
