@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engine } from '../../tests/support/tilegrams';
 import { labOfRgb } from './colour-difference';
-import { ColourMatcher, plainNearest } from './colour-match';
+import { ColourMatcher, type MatchColour, plainNearest } from './colour-match';
 import { BUILT_IN_COLOUR_SCHEMES } from './colour-scheme-service';
 import { ColourScheme } from './colour-scheme';
 
@@ -23,9 +23,9 @@ function sampleColours(count: number): [number, number, number][] {
 }
 
 describe('the nearest colour by CIEDE2000', () => {
-  it.each([
+  it.each<[string, readonly MatchColour[]]>([
     ['all 14 colours', [...palette]],
-    ...BUILT_IN_COLOUR_SCHEMES.map((names, num) => [`built-in scheme ${num}`, schemeColours(names)] as const),
+    ...BUILT_IN_COLOUR_SCHEMES.map((names, num): [string, readonly MatchColour[]] => [`built-in scheme ${num}`, schemeColours(names)]),
     ['a scheme holding colours twice', schemeColours('white|black|red|black|white|light grey')],
     ['one colour', schemeColours('orange')],
   ])('the fast search gives exactly the plain search in %s', (_, colours) => {
