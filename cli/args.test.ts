@@ -22,6 +22,13 @@ describe('parseArgs', () => {
     ['a name in any script, with spaces and signs', ['make', 'cat.jpg', '--name', 'Café ☕ 猫: "Tom"'], make({ photo: 'cat.jpg', name: 'Café ☕ 猫: "Tom"' })],
     ['a photo named like an option after "--"', ['make', '--', '--cat.png'], make({ photo: '--cat.png' })],
     ['several shops, in the usual order, each once', ['make', 'cat.jpg', '--shop', 'PickABrick, bricklink,pickabrick'], make({ photo: 'cat.jpg', shops: ['bricklink', 'pickabrick'] })],
+    [
+      'the picture options, a negative number as the next word',
+      ['make', 'cat.jpg', '--match', 'Colour', '--dither=pattern', '--dither-strength', '40', '--brightness', '-20', '--contrast', '+5', '--saturation', '-100', '--auto-levels'],
+      make({ photo: 'cat.jpg', picture: { match: 'colour', dither: 'pattern', strength: 40, brightness: -20, contrast: 5, saturation: -100, autoLevels: true } }),
+    ],
+    ['all 14 colours with colour matching', ['make', 'cat.jpg', '--colours', 'all', '--match', 'colour'], make({ photo: 'cat.jpg', picture: { match: 'colour', colours: 'all' } })],
+    ['the brightness bands asked for by name', ['make', 'cat.jpg', '--match', 'brightness', '--dither', 'none'], make({ photo: 'cat.jpg', picture: { match: 'brightness', dither: 'none' } })],
     ['help', ['help'], { command: 'help' }],
     ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
   ])('reads %s', (_, argv, expected) => {
@@ -52,6 +59,14 @@ describe('parseArgs', () => {
     ['"all" among shop names', ['make', 'cat.jpg', '--shop', 'all,bricklink'], /not "all"/],
     ['an empty shop name', ['make', 'cat.jpg', '--shop', 'bricklink,'], /not ""/],
     ['the BrickLink baseplate without the BrickLink list', ['make', 'cat.jpg', '--shop', 'rebrickable', '--bricklink-baseplate'], /which --shop leaves out/],
+    ['an unknown way of matching', ['make', 'cat.jpg', '--match', 'hue'], /--match takes brightness, colour, not "hue"/],
+    ['an unknown dithering', ['make', 'cat.jpg', '--dither', 'noise'], /--dither takes none, smooth, pattern, not "noise"/],
+    ['a contrast below -100', ['make', 'cat.jpg', '--contrast', '-101'], /--contrast takes a whole number from -100 to 100, not "-101"/],
+    ['a saturation with a fraction', ['make', 'cat.jpg', '--saturation', '2.5'], /--saturation takes a whole number/],
+    ['a brightness that is not a number', ['make', 'cat.jpg', '--brightness', 'bright'], /not "bright"/],
+    ['a dithering strength past 100', ['make', 'cat.jpg', '--dither-strength', '150'], /from 0 to 100, not "150"/],
+    ['a value on --auto-levels', ['make', 'cat.jpg', '--auto-levels=yes'], /--auto-levels takes no value/],
+    ['all colours without colour matching', ['make', 'cat.jpg', '--colours', 'all'], /needs --match colour/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

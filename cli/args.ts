@@ -1,14 +1,17 @@
 /**
  * The command line's grammar:
  *
- *   tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
- *                       [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
+ *   tilegram make PHOTO [--scheme N | --colours "black|red|white" | --colours all] [--name NAME] [--out DIR]
+ *                       [--force] [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
+ *                       [--match brightness|colour] [--dither none|smooth|pattern] [--dither-strength N]
+ *                       [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
  *   tilegram help
  *
  * Options may stand before or after PHOTO and take their value as the next word or after "=" ("--scheme=4").
  * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
  * message says what was wrong.
  */
+import { ADJUSTMENT_RANGE, DITHERINGS, MATCHINGS, type PictureOptions } from '../src/engine/picture-options';
 import { SHOP_FORMATS, type ShopFormat } from '../src/engine/shop-lists';
 import { MAX_NAME_LENGTH, nameProblem } from '../src/engine/tilegram-name';
 import { UsageError } from './cli-error';
@@ -19,8 +22,10 @@ export interface MakeOptions {
   photo: string;
   /** A built-in scheme number; not range-checked here (the colour-scheme service knows how many there are). */
   scheme?: number;
-  /** A scheme string as given, colour names joined by "|". */
+  /** A scheme string as given, colour names joined by "|" (or "all", the whole palette with colour matching). */
   colours?: string;
+  /** The picture choices given; every other choice is its default (the brightness bands, unchanged). */
+  picture?: Partial<PictureOptions>;
   name?: string;
   out?: string;
   force: boolean;
@@ -32,8 +37,10 @@ export interface MakeOptions {
 
 export type Command = MakeOptions | { command: 'help' };
 
-export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
-                     [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
+export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|red|white" | --colours all] [--name NAME]
+                     [--out DIR] [--force] [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
+                     [--match brightness|colour] [--dither none|smooth|pattern] [--dither-strength N]
+                     [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
 
 Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
   tilegram.json     the Tilegram record
@@ -47,7 +54,8 @@ Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
 
 Options:
   --scheme N        built-in colour scheme 0 to 6 (default 6)
-  --colours TEXT    a colour scheme of your own: colour names, darkest first, joined by "|"
+  --colours TEXT    a colour scheme of your own: colour names, darkest first, joined by "|";
+                    "all" for all 14 colours (with --match colour)
   --name NAME       the Tilegram's name, 1 to ${MAX_NAME_LENGTH} characters on one line (default "Unnamed tilegram")
   --out DIR         the output folder (default: the photo's name without extension, beside it)
   --force           replace DIR if it holds an earlier Tilegram's files
@@ -56,11 +64,57 @@ Options:
   --bricklink-baseplate
                     put the 48 x 48 baseplate into the BrickLink wanted list too (it is left out, and
                     named in a comment, unless this is given)
+  --match HOW       how cells get their colours: brightness (default: the scheme's colours as bands of
+                    brightness, darkest first) or colour (each cell the colour that looks most like it)
+  --dither HOW      none (default), smooth (error diffusion) or pattern (an ordered 8 x 8 pattern)
+  --dither-strength N
+                    how much of the dithering, 0 to 100 (default 100)
+  --brightness N    -100 to 100 (default 0)
+  --contrast N      -100 to 100 (default 0)
+  --saturation N    -100 to 100 (default 0; -100 is black and white; with --match colour)
+  --auto-levels     stretch the crop's levels so its darkest and brightest 1% reach black and white
+                    (with --match colour)
   --help            show this text
 `;
 
-const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop']);
-const FLAGS = new Set(['--force', '--bricklink-baseplate', '--help', '-h']);
+const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop', '--match', '--dither', '--dither-strength', '--brightness', '--contrast', '--saturation']);
+const FLAGS = new Set(['--force', '--bricklink-baseplate', '--auto-levels', '--help', '-h']);
+
+/** A whole number from `min` to `max` given to `option`. */
+function readWhole(option: string, value: string, min: number, max: number): number {
+  if (!/^[-+]?\d{1,4}$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new UsageError(`${option} takes a whole number from ${min} to ${max}, not ${quoted(value)}.`);
+  }
+  return Number(value) + 0;
+}
+
+/** One of `allowed`, given to `option` (in any case). */
+function readChoice<T extends string>(option: string, value: string, allowed: readonly T[]): T {
+  const word = value.trim().toLowerCase();
+  if (!(allowed as readonly string[]).includes(word)) throw new UsageError(`${option} takes ${allowed.join(', ')}, not ${quoted(value)}.`);
+  return word as T;
+}
+
+/** The picture choices among the options given. */
+function readPicture(values: ReadonlyMap<string, string>, flags: ReadonlySet<string>): Partial<PictureOptions> {
+  const picture: Partial<PictureOptions> = {};
+  const match = values.get('--match');
+  if (match !== undefined) picture.match = readChoice('--match', match, MATCHINGS);
+  const dither = values.get('--dither');
+  if (dither !== undefined) picture.dither = readChoice('--dither', dither, DITHERINGS);
+  const strength = values.get('--dither-strength');
+  if (strength !== undefined) picture.strength = readWhole('--dither-strength', strength, 0, 100);
+  for (const key of ['brightness', 'contrast', 'saturation'] as const) {
+    const value = values.get(`--${key}`);
+    if (value !== undefined) picture[key] = readWhole(`--${key}`, value, ADJUSTMENT_RANGE.min, ADJUSTMENT_RANGE.max);
+  }
+  if (flags.has('--auto-levels')) picture.autoLevels = true;
+  if (values.get('--colours')?.trim().toLowerCase() === 'all') {
+    if (picture.match !== 'colour') throw new UsageError('--colours all matches each cell to the nearest of all 14 colours: it needs --match colour.');
+    picture.colours = 'all';
+  }
+  return picture;
+}
 
 const SHOP_NAMES: readonly string[] = SHOP_FORMATS.map((info) => info.format);
 
@@ -132,6 +186,8 @@ export function parseArgs(argv: readonly string[]): Command {
     shops: readShops(values.get('--shop') ?? 'all'),
     bricklinkBaseplate: flags.has('--bricklink-baseplate'),
   };
+  const picture = readPicture(values, flags);
+  if (Object.keys(picture).length > 0) options.picture = picture;
   if (options.bricklinkBaseplate && !options.shops.includes('bricklink')) {
     throw new UsageError('--bricklink-baseplate is for the BrickLink wanted list, which --shop leaves out.');
   }
@@ -141,7 +197,7 @@ export function parseArgs(argv: readonly string[]): Command {
     options.scheme = Number(scheme);
   }
   const colours = values.get('--colours');
-  if (colours !== undefined) options.colours = colours;
+  if (colours !== undefined && picture.colours !== 'all') options.colours = colours;
   const name = values.get('--name');
   if (name !== undefined) {
     const problem = nameProblem(name);

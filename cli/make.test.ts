@@ -12,6 +12,10 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { Orientation } from '../src/engine/piece-map';
+import { ColourScheme } from '../src/engine/colour-scheme';
+import { BUILT_IN_COLOUR_SCHEMES } from '../src/engine/colour-scheme-service';
+import { DEFAULT_PICTURE_OPTIONS } from '../src/engine/picture-options';
+import { quantiseImage } from '../src/engine/quantise';
 import { SHOP_FORMATS } from '../src/engine/shop-lists';
 import { Tilegram } from '../src/engine/tilegram';
 import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
@@ -76,6 +80,9 @@ const failures: [name: string, args: string[], code: number, message: RegExp, di
   ['a scheme number out of range', ['make', 'cat.jpg', '--scheme', '7', '--out', 's7'], 2, /from 0 to 6, not 7/, 's7'],
   ['--scheme and --colours together', ['make', 'cat.jpg', '--scheme', '1', '--colours', 'black|white', '--out', 'both'], 2, /either --scheme or --colours/, 'both'],
   ['an unknown option', ['make', 'cat.jpg', '--colour', 'black', '--out', 'opt'], 2, /Unknown option --colour/, 'opt'],
+  ['an unknown dithering', ['make', 'cat.jpg', '--dither', 'wobbly', '--out', 'wobbly'], 2, /--dither takes none, smooth, pattern, not "wobbly"/, 'wobbly'],
+  ['a brightness past 100', ['make', 'cat.jpg', '--brightness', '101', '--out', 'b101'], 2, /--brightness takes a whole number from -100 to 100, not "101"/, 'b101'],
+  ['all colours with the brightness bands', ['make', 'cat.jpg', '--colours', 'all', '--out', 'allb'], 2, /--colours all .* needs --match colour/, 'allb'],
   ['an output folder in a missing folder', ['make', 'cat.jpg', '--out', 'nowhere/cat'], 1, /the folder .*nowhere does not exist/, 'nowhere'],
   ['an output folder under a file', ['make', 'cat.jpg', '--out', 'notes.jpg/cat'], 1, /notes\.jpg\/cat as the output folder: a part of the path is not a folder/],
   ['an existing output folder', ['make', 'cat.jpg', '--out', 'taken'], 1, /taken already exists: give --force/],
@@ -111,6 +118,11 @@ beforeAll(async () => {
     ['photo', ['make', 'cat.jpg', '--scheme', '4', '--name', 'My cat']],
     ['crop', ['make', 'crop.png', '--colours', 'Black | red|white', '--out', 'again', '--force', '--shop', 'bricklink', '--bricklink-baseplate']],
     ['odd folder', ['make', 'odd\nfolder/cat.jpg']],
+    ['plain crop', ['make', 'crop.png', '--scheme', '6', '--out', 'plain']],
+    [
+      'picture choices',
+      ['make', 'crop.png', '--match', 'colour', '--colours', 'all', '--dither', 'smooth', '--dither-strength', '80', '--brightness', '-10', '--contrast', '15', '--saturation', '20', '--auto-levels', '--out', 'chosen'],
+    ],
     ...failures.map(([name, args]): [string, string[]] => [name, args]),
   ];
   // Each run is a fresh Node process: they go side by side.
@@ -229,6 +241,30 @@ describe('tilegram make', () => {
     const wanted = await readFile(join(dir, 'bricklink.xml'), 'utf8');
     expect(wanted).toContain('<ITEMID>4186</ITEMID>\n    <COLOR>86</COLOR>\n    <MINQTY>1</MINQTY>');
     expect(wanted).not.toContain('<!--');
+  });
+
+  it('writes exactly what it always wrote without the picture options: the brightness bands, no picture choices in the record', async () => {
+    expect(runs.get('plain crop')!.code).toBe(0);
+    const json = await readFile(join(folder, 'plain', 'tilegram.json'), 'utf8');
+    expect(json).not.toContain('"design"');
+    const tilegram = new Tilegram(engine).createFromJson(json);
+    const scheme = new ColourScheme(engine, 1006, BUILT_IN_COLOUR_SCHEMES[6]);
+    const bands = quantiseImage(crop, scheme, nodeImageCodec)!;
+    expect(Array.from(tilegram.getPixelData()!)).toEqual(bands.pixelData);
+    expect(dataUri(await readFile(join(folder, 'plain', 'thumbnail.png')))).toBe(bands.thumbnail);
+  });
+
+  it('makes the Tilegram with the picture options given and keeps them in the record', async () => {
+    const { code, stderr } = runs.get('picture choices')!;
+    expect({ code, stderr: stderr.includes('tilegram:') ? stderr : '' }).toEqual({ code: 0, stderr: '' });
+    const json = await readFile(join(folder, 'chosen', 'tilegram.json'), 'utf8');
+    const tilegram = new Tilegram(engine).createFromJson(json);
+    const options = { ...DEFAULT_PICTURE_OPTIONS, match: 'colour', colours: 'all', dither: 'smooth', strength: 80, brightness: -10, contrast: 15, saturation: 20, autoLevels: true } as const;
+    expect(tilegram.getPictureOptions()).toEqual(options);
+    // All colours: the whole palette in palette order, no scheme of the list.
+    expect(tilegram.getColourScheme()!.getObj()).toEqual({ colourMap: engine.legoColourService.getAllLegoColours().map((colour) => ({ id: colour.getId() })) });
+    const all = { getNumColours: () => 14, getColour: (j: number) => engine.legoColourService.getAllLegoColours()[j] };
+    expect(Array.from(tilegram.getPixelData()!)).toEqual(quantiseImage(crop, all, nodeImageCodec, options)!.pixelData);
   });
 
   it('reports an output folder whose name holds a line break quoted, so that every line stays one key and value', async () => {

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { LegoColourService } from '../src/engine/lego-colour';
 import type { LegoPiecesService } from '../src/engine/lego-piece';
+import type { PictureOptions } from '../src/engine/picture-options';
 import type { PieceListItem } from '../src/engine/piece-list';
 import { bricksTotals, shopFormatInfo } from '../src/engine/shop-lists';
 import type { Tilegram } from '../src/engine/tilegram';
@@ -31,6 +32,8 @@ export interface MakeServices {
   useBuiltInScheme(num: number): void;
   /** Makes a scheme of the given colour names (all in the palette) the current scheme. */
   useSchemeString(names: string): void;
+  /** Sets the picture choices the Tilegram is made with (the others keep their defaults). */
+  usePictureOptions(options: Partial<PictureOptions>): void;
   /** Creates a full Tilegram from a crop and stores it as the current Tilegram; null for an all-black crop. */
   createTilegram(crop: string): Promise<Tilegram | null>;
   setCurrentTilegram(tilegram: Tilegram): void;
@@ -132,6 +135,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
     const tilegram = await timed('create tilegram', async () => {
       if (schemeString !== undefined) services.useSchemeString(schemeString);
       else if (options.scheme !== undefined) services.useBuiltInScheme(options.scheme);
+      if (options.picture) services.usePictureOptions(options.picture);
       const made = await services.createTilegram(crop);
       if (!made) throw new CliError(`${printable(options.photo)} gives an all-black crop: there is nothing to make a mosaic of.`);
       if (options.name !== undefined) {

@@ -6,6 +6,7 @@ import { ColourSchemeService } from '../src/engine/colour-scheme-service';
 import { CurrentTilegramService } from '../src/engine/current-tilegram-service';
 import type { DebugLog } from '../src/engine/debug-log';
 import { createEngine } from '../src/engine/engine';
+import { PictureOptionsService } from '../src/engine/picture-options-service';
 import { buildInstructionsPdf } from '../src/render/pdf';
 import { Renderer } from '../src/render/renderer';
 import { config } from '../src/shell/config';
@@ -31,10 +32,13 @@ export function createMakeServices(): MakeServices {
   const store = new MemoryKeyValueStore();
   const repository = new TilegramRepository(store, engine, debugLog);
   const colourSchemeService = new ColourSchemeService(engine, repository, debugLog);
+  // The command line keeps no choices between runs: each run starts from the defaults.
+  const pictureOptionsService = new PictureOptionsService(undefined, debugLog);
   const current = new CurrentTilegramService({
     engine,
     repository,
     colourSchemeService,
+    pictureOptionsService,
     renderer: new Renderer(nodeImageCodec, debugLog),
     createView: () => {
       throw new Error('The command line has no building view.');
@@ -54,6 +58,7 @@ export function createMakeServices(): MakeServices {
       colourSchemeService.init(names);
       current.changeColourScheme(colourSchemeService.getNumColourSchemes() - 1);
     },
+    usePictureOptions: (options) => void pictureOptionsService.setPictureOptions(options),
     createTilegram: (crop) => current.createTilegram(crop, true),
     setCurrentTilegram: (tilegram) => current.setCurrentTilegram(tilegram),
     getCurrentTilegram: () => current.getCurrentTilegram(),

@@ -34,6 +34,7 @@ import { type Util, util as sharedUtil } from '../shell/util';
 import { publicTilegramPath } from '../shell/navigation';
 import { ColourSchemeService } from '../engine/colour-scheme-service';
 import { type BuildingViewFactory, CurrentTilegramService } from '../engine/current-tilegram-service';
+import { PictureOptionsService } from '../engine/picture-options-service';
 import { type DebugLog, errorText } from '../engine/debug-log';
 import { type Engine, createEngine } from '../engine/engine';
 import type { Tilegram } from '../engine/tilegram';
@@ -128,6 +129,7 @@ export interface Services {
   renderer: Renderer;
   tilegramRepository: TilegramRepository;
   colourSchemeService: ColourSchemeService;
+  pictureOptionsService: PictureOptionsService;
   currentTilegramService: CurrentTilegramService;
   notificationsService: NotificationsService;
   toastService: ToastService;
@@ -202,6 +204,7 @@ export function createServices(options: ServicesOptions): Services {
   const renderer = new Renderer(codec, debugLog);
   const tilegramRepository = new TilegramRepository(keyValueStore, engine, debugLog);
   const colourSchemeService = new ColourSchemeService(engine, tilegramRepository, debugLog);
+  const pictureOptionsService = new PictureOptionsService(tilegramRepository, debugLog);
   const notificationsService = new NotificationsService([], clock);
   const toastService = new ToastService(platform.toast, clock);
 
@@ -220,6 +223,7 @@ export function createServices(options: ServicesOptions): Services {
     engine,
     repository: tilegramRepository,
     colourSchemeService,
+    pictureOptionsService,
     renderer,
     createView: platform.createBuildingView,
     buildPdf: (tilegram) => platform.buildPdf(tilegram, (key, params) => translationService.translate(key, params)),
@@ -277,6 +281,7 @@ export function createServices(options: ServicesOptions): Services {
     renderer,
     tilegramRepository,
     colourSchemeService,
+    pictureOptionsService,
     currentTilegramService,
     notificationsService,
     toastService,

@@ -32,6 +32,7 @@ export class ColourSchemeService {
   private active = START_COLOUR_SCHEME_NUM;
   // Every selection sets it and every rebuild returns to it; it lives only as long as the app runs.
   private remembered = START_COLOUR_SCHEME_NUM;
+  private allColours: ColourScheme | undefined;
 
   /** `new ColourSchemeService(engine, repository)`: the list is built at once, without a working scheme. */
   constructor(
@@ -101,6 +102,22 @@ export class ColourSchemeService {
 
   getColourSchemeByNum(num: number): ColourScheme | undefined {
     return this.schemes[num];
+  }
+
+  /**
+   * The whole palette as one scheme, in palette order and with no index (it is none of the list's schemes):
+   * what colour matching uses with "All colours". Made once.
+   */
+  getAllColoursScheme(): ColourScheme {
+    this.allColours ??= new ColourScheme(
+      this.deps,
+      undefined,
+      this.deps.legoColourService
+        .getAllLegoColours()
+        .map((colour) => colour.getName())
+        .join('|'),
+    );
+    return this.allColours;
   }
 
   numBaseColourSchemes(): number {

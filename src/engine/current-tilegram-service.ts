@@ -18,6 +18,7 @@ import { type DebugLog, consoleDebugLog, errorText } from './debug-log';
 import type { Engine } from './engine';
 import type { RgbaImage } from './image';
 import type { PieceMapItem } from './piece-map';
+import { DEFAULT_PICTURE_OPTIONS, type PictureOptions, usesAllColours } from './picture-options';
 import { type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
 
@@ -47,6 +48,13 @@ export interface CurrentTilegramStore {
 export interface CurrentSchemeSource {
   getColourScheme(): ColourScheme;
   setColourScheme(num: number): void;
+  /** The whole palette as one scheme, in palette order, used in place of the current one with "All colours". */
+  getAllColoursScheme?(): ColourScheme;
+}
+
+/** The picture choices in force. */
+export interface PictureOptionsSource {
+  getPictureOptions(): PictureOptions;
 }
 
 /** What the service needs of the mosaic renderer. */
@@ -87,6 +95,8 @@ export interface CurrentTilegramServiceOptions {
   engine: Engine;
   repository: CurrentTilegramStore;
   colourSchemeService: CurrentSchemeSource;
+  /** The picture choices every creation reads; the defaults (the brightness bands) unless given. */
+  pictureOptionsService?: PictureOptionsSource;
   renderer: MosaicRenderer;
   createView: BuildingViewFactory;
   buildPdf: PdfBuilder;
@@ -136,6 +146,7 @@ export class CurrentTilegramService {
   private readonly engine: Engine;
   private readonly repository: CurrentTilegramStore;
   private readonly colourSchemeService: CurrentSchemeSource;
+  private readonly pictureOptionsService: PictureOptionsSource | undefined;
   private readonly renderer: MosaicRenderer;
   private readonly createView: BuildingViewFactory;
   private readonly pdfBuilder: PdfBuilder;
@@ -158,6 +169,7 @@ export class CurrentTilegramService {
     this.engine = options.engine;
     this.repository = options.repository;
     this.colourSchemeService = options.colourSchemeService;
+    this.pictureOptionsService = options.pictureOptionsService;
     this.renderer = options.renderer;
     this.createView = options.createView;
     this.pdfBuilder = options.buildPdf;
@@ -197,8 +209,8 @@ export class CurrentTilegramService {
       return null;
     }
     if (overtaken()) return null;
-    const scheme = this.colourSchemeService.getColourScheme();
-    const result = quantiseImage(image, scheme, this.engine.codec);
+    const { scheme, options } = this.choices();
+    const result = quantiseImage(image, scheme, this.engine.codec, options);
     if (!result) return null;
     const tilegram = new Tilegram(this.engine, result.thumbnail);
     if (!createFull) {
@@ -213,6 +225,7 @@ export class CurrentTilegramService {
     tilegram.setColourScheme(scheme);
     tilegram.setPixelData(result.pixelData);
     tilegram.setLargeImageData(large);
+    tilegram.setPictureOptions(options);
     this.engine.pieceMapService.createPieceMap(tilegram);
     this.engine.pieceListService.createPieceList(tilegram);
     try {
@@ -237,7 +250,15 @@ export class CurrentTilegramService {
     // turn costs one quantisation.
     await Promise.resolve();
     if (request !== this.previewRequests) return null;
-    return quantisePixels(crop, this.colourSchemeService.getColourScheme());
+    const { scheme, options } = this.choices();
+    return quantisePixels(crop, scheme, options);
+  }
+
+  /** The scheme and the picture choices in force now: the whole palette stands in for the scheme with "All colours". */
+  private choices(): { scheme: ColourScheme; options: PictureOptions } {
+    const options = this.pictureOptionsService?.getPictureOptions() ?? DEFAULT_PICTURE_OPTIONS;
+    const all = usesAllColours(options) ? this.colourSchemeService.getAllColoursScheme?.() : undefined;
+    return { scheme: all ?? this.colourSchemeService.getColourScheme(), options };
   }
 
   /** The creation count feeds only the review prompt; a store that refuses it must not stop the creation. */

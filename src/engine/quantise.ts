@@ -1,13 +1,21 @@
 /**
  * Quantisation: the square crop of a photo becomes a grid of side x side cells, each holding a position in a
- * colour scheme. Only brightness counts. The cells are split into as many bands as the scheme has colours,
- * each band about equally full: the darkest band takes the scheme's first colour, the brightest its last.
+ * colour scheme.
+ *
+ * By default only brightness counts: the cells are split into as many bands as the scheme has colours, each
+ * band about equally full, the darkest band taking the scheme's first colour and the brightest its last. The
+ * picture choices (picture-options.ts) add matching each cell to the perceptually nearest colour of the
+ * scheme, dithering, and adjustments of the crop; with the default choices the grid is exactly the bands'.
  */
 import type { ImageCodec } from '../shell/platform/image-codec';
 import { config } from '../shell/config';
+import { SRGB_TO_LINEAR, linearToSrgb8Fast } from './colour-difference';
+import { matcherFor } from './colour-match';
 import { createRgbaImage, type RgbaImage } from './image';
 import { topLeftSquare } from './image-crop';
 import { brightnessOf } from './lego-colour';
+import { adjustCrop, bandCutOffs } from './picture-adjust';
+import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from './picture-options';
 
 /** What the quantiser reads of a scheme colour. */
 export interface QuantiseColour {
@@ -43,14 +51,16 @@ export interface QuantiseResult extends QuantisedGrid {
  * whatever is left over carries on to the following values. At most one slot is filled per value, so a value
  * shared by many cells leaves the slots of the bands it swallowed empty.
  */
-export function levelThresholds(histogram: ArrayLike<number>, n: number, cells: number): (number | null)[] {
+export function levelThresholds(histogram: ArrayLike<number>, n: number, cells: number, cutOffs?: readonly number[]): (number | null)[] {
   const slots: (number | null)[] = new Array(n).fill(null);
   slots[n - 1] = 255;
-  const cutOff = cells / n;
+  // Band k holds cutOffs[k] cells where the brightness bands' own adjustments give them; cells / n otherwise.
+  const uniform = cells / n;
   let total = 0;
   let k = 0;
   for (let v = 0; v < 256 && k < n; v++) {
     total += histogram[v] ?? 0;
+    const cutOff = cutOffs ? cutOffs[k] : uniform;
     if (total > cutOff) {
       total -= cutOff;
       slots[k++] = v;
@@ -64,8 +74,8 @@ export function levelThresholds(histogram: ArrayLike<number>, n: number, cells: 
  * `scheme`, and paints them, with the painted grid also written as the PNG thumbnail. Gives null when every
  * cell is black: there is nothing to make a mosaic of.
  */
-export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: ImageCodec): QuantiseResult | null {
-  const grid = quantisePixels(image, scheme);
+export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: ImageCodec, options: PictureOptions = DEFAULT_PICTURE_OPTIONS): QuantiseResult | null {
+  const grid = quantisePixels(image, scheme, options);
   return grid && { ...grid, thumbnail: codec.encodePng(grid.pixels) };
 }
 
@@ -73,7 +83,7 @@ export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: I
  * `quantiseImage` without the thumbnail: what the live preview needs, which draws the painted grid itself
  * and has no use for a PNG of it.
  */
-export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme): QuantisedGrid | null {
+export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions = DEFAULT_PICTURE_OPTIONS): QuantisedGrid | null {
   const side = config.side;
   const cells = side * side;
   // Alpha plays no part: a transparent pixel counts by its red, green and blue.
@@ -91,7 +101,56 @@ export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme): Quanti
   if (total === 0) return null;
 
   const n = scheme.getNumColours();
-  const slots = levelThresholds(histogram, n, cells);
+  const paint = Array.from({ length: n }, (_, j) => scheme.getColour(j));
+  const indices =
+    options.match === 'colour' ? colourIndices(adjusted(data, cells, options), side, paint, options) : bandIndices(levels, histogram, n, side, options);
+
+  const painted = createRgbaImage(side, side);
+  const pixelData = new Array<number>(cells);
+  const rgb = paint.map((colour) => [colour.getRed(), colour.getGreen(), colour.getBlue()]);
+  for (let p = 0; p < cells; p++) {
+    const index = indices[p];
+    pixelData[p] = index;
+    const colour = rgb[index];
+    const at = p * 4;
+    painted.data[at] = colour[0];
+    painted.data[at + 1] = colour[1];
+    painted.data[at + 2] = colour[2];
+    painted.data[at + 3] = 255;
+  }
+  return { pixelData, pixels: painted };
+}
+
+const adjusted = (data: Uint8ClampedArray, cells: number, options: PictureOptions) =>
+  options.autoLevels || options.brightness !== 0 || options.contrast !== 0 || options.saturation !== 0 ? adjustCrop(data, cells, options) : data;
+
+/** The 8 x 8 Bayer matrix, each entry (0 to 63) turned into a threshold between 0 and 1. */
+const BAYER_8 = (() => {
+  const m = [0];
+  let size = 1;
+  let matrix = m;
+  while (size < 8) {
+    const next: number[] = new Array(size * size * 4);
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const v = 4 * matrix[y * size + x];
+        next[y * 2 * size + x] = v;
+        next[y * 2 * size + x + size] = v + 2;
+        next[(y + size) * 2 * size + x] = v + 3;
+        next[(y + size) * 2 * size + x + size] = v + 1;
+      }
+    }
+    matrix = next;
+    size *= 2;
+  }
+  return Float64Array.from(matrix, (v) => (v + 0.5) / 64);
+})();
+
+/** Each cell's band (a position in the scheme) by brightness, with the bands' adjustments and dithering. */
+function bandIndices(levels: Uint8Array, histogram: number[], n: number, side: number, options: PictureOptions): ArrayLike<number> {
+  const cells = side * side;
+  const adjustedBands = options.brightness !== 0 || options.contrast !== 0;
+  const slots = levelThresholds(histogram, n, cells, adjustedBands ? bandCutOffs(n, cells, options.brightness, options.contrast) : undefined);
   // Each brightness maps to the first band whose threshold it does not exceed; empty slots take no cells.
   const bandOf = new Uint8Array(256).fill(n - 1);
   for (let v = 255; v >= 0; v--) {
@@ -103,22 +162,142 @@ export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme): Quanti
       }
     }
   }
+  const strength = options.strength / 100;
+  if (options.dither === 'none' || strength === 0) return Array.from(levels, (level) => bandOf[level]);
 
-  const paint = Array.from({ length: n }, (_, j) => {
-    const colour = scheme.getColour(j);
-    return [colour.getRed(), colour.getGreen(), colour.getBlue(), 255];
-  });
-  const painted = createRgbaImage(side, side);
-  const pixelData = new Array<number>(cells);
-  for (let p = 0; p < cells; p++) {
-    const index = bandOf[levels[p]];
-    pixelData[p] = index;
-    const colour = paint[index];
-    const at = p * 4;
-    painted.data[at] = colour[0];
-    painted.data[at + 1] = colour[1];
-    painted.data[at + 2] = colour[2];
-    painted.data[at + 3] = 255;
+  // Dithering works on each cell's place among the bands that hold cells: e + p for a cell of the e-th such
+  // band, p its rank of brightness within the band (0 to 1), so that a cell near the top of its band is
+  // mixed with the next band up and one near the bottom with the next band down.
+  const held: number[] = [];
+  const count = new Array<number>(n).fill(0);
+  for (let v = 0; v < 256; v++) count[bandOf[v]] += histogram[v];
+  const place = new Array<number>(n).fill(-1);
+  for (let j = 0; j < n; j++) {
+    if (count[j] > 0) {
+      place[j] = held.length;
+      held.push(j);
+    }
   }
-  return { pixelData, pixels: painted };
+  const before = new Array<number>(n).fill(0);
+  for (let e = 1; e < held.length; e++) before[held[e]] = before[held[e - 1]] + count[held[e - 1]];
+  const position = new Float64Array(256);
+  let below = 0;
+  for (let v = 0; v < 256; v++) {
+    const band = bandOf[v];
+    if (histogram[v] > 0) position[v] = place[band] + (below + histogram[v] / 2 - before[band]) / count[band];
+    below += histogram[v];
+  }
+  const top = held.length - 1;
+  const pick = (u: number) => held[Math.max(0, Math.min(top, Math.floor(u)))];
+  const out = new Uint8Array(cells);
+  if (options.dither === 'pattern') {
+    for (let p = 0; p < cells; p++) {
+      const x = p % side;
+      const y = (p - x) / side;
+      out[p] = pick(position[levels[p]] + (BAYER_8[(y % 8) * 8 + (x % 8)] - 0.5) * strength);
+    }
+    return out;
+  }
+  diffuse(side, 1, (p, carried) => {
+    const u = position[levels[p]] + carried[0];
+    const band = pick(u);
+    out[p] = band;
+    carried[0] = (u - (place[band] + 0.5)) * strength;
+  });
+  return out;
+}
+
+/**
+ * Serpentine Floyd-Steinberg over a side x side grid: rows top to bottom, every other row right to left. For
+ * each cell `visit` finds in `carried` the error carried to it (per component) and leaves there the error the
+ * cell leaves, which goes 7/16 ahead, 3/16 behind below, 5/16 below and 1/16 ahead below.
+ */
+function diffuse(side: number, components: number, visit: (p: number, carried: Float64Array) => void): void {
+  const width = side + 2;
+  let current = new Float64Array(width * components);
+  let next = new Float64Array(width * components);
+  const carried = new Float64Array(components);
+  for (let y = 0; y < side; y++) {
+    const forward = y % 2 === 0;
+    for (let i = 0; i < side; i++) {
+      const x = forward ? i : side - 1 - i;
+      const at = (x + 1) * components;
+      for (let c = 0; c < components; c++) carried[c] = current[at + c];
+      visit(y * side + x, carried);
+      const ahead = forward ? components : -components;
+      for (let c = 0; c < components; c++) {
+        const e = carried[c];
+        current[at + ahead + c] += (e * 7) / 16;
+        next[at - ahead + c] += (e * 3) / 16;
+        next[at + c] += (e * 5) / 16;
+        next[at + ahead + c] += e / 16;
+      }
+    }
+    const done = current;
+    current = next;
+    next = done.fill(0);
+  }
+}
+
+
+/**
+ * Each cell's position of the perceptually nearest scheme colour (CIEDE2000), with dithering:
+ *
+ * - "smooth": error diffusion in linear light, so that the light of a patch of cells adds up to the light of
+ *   the crop there, which is what the eye sees of the mosaic from a few steps back. Each cell's colour with
+ *   the error carried to it (kept within the colours a screen can show) is matched at 8 bits a channel; the
+ *   error it leaves is measured from that colour, times the strength.
+ * - "pattern": each cell takes its nearest colour or the nearest colour on the far side of it (the nearest
+ *   to the cell plus the error the first leaves), as an 8 x 8 Bayer threshold against the share of the way
+ *   from the first to the second at which the cell lies, in linear light. A cell of a scheme colour is that
+ *   colour; a patch between two colours becomes a pattern of both in the right proportion.
+ */
+function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly QuantiseColour[], options: PictureOptions): ArrayLike<number> {
+  const cells = side * side;
+  const matcher = matcherFor(scheme);
+  const out = new Uint32Array(cells);
+  const strength = options.strength / 100;
+  if (options.dither === 'none' || strength === 0) {
+    for (let p = 0; p < cells; p++) out[p] = matcher.nearestRgb(data[p * 4], data[p * 4 + 1], data[p * 4 + 2]);
+    return out;
+  }
+  const linear = scheme.map((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]);
+  if (options.dither === 'pattern') {
+    for (let p = 0; p < cells; p++) {
+      const at = p * 4;
+      const r = SRGB_TO_LINEAR[data[at]];
+      const g = SRGB_TO_LINEAR[data[at + 1]];
+      const b = SRGB_TO_LINEAR[data[at + 2]];
+      const first = matcher.nearestRgb(data[at], data[at + 1], data[at + 2]);
+      const c1 = linear[first];
+      // The colour on the far side of the cell from the nearest one: the nearest to the cell plus its error.
+      const second = matcher.nearestRgb(linearToSrgb8Fast(2 * r - c1[0]), linearToSrgb8Fast(2 * g - c1[1]), linearToSrgb8Fast(2 * b - c1[2]));
+      out[p] = first;
+      if (second === first) continue;
+      const c2 = linear[second];
+      const dr = c2[0] - c1[0];
+      const dg = c2[1] - c1[1];
+      const db = c2[2] - c1[2];
+      const share = ((r - c1[0]) * dr + (g - c1[1]) * dg + (b - c1[2]) * db) / (dr * dr + dg * dg + db * db);
+      const x = p % side;
+      const y = (p - x) / side;
+      if (BAYER_8[(y & 7) * 8 + (x & 7)] < share * strength) out[p] = second;
+    }
+    return out;
+  }
+  // The colour a cell is matched with stays within what a screen shows; what it cannot reach is let go.
+  const bound = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
+  diffuse(side, 3, (p, carried) => {
+    const at = p * 4;
+    const tr = bound(SRGB_TO_LINEAR[data[at]] + carried[0]);
+    const tg = bound(SRGB_TO_LINEAR[data[at + 1]] + carried[1]);
+    const tb = bound(SRGB_TO_LINEAR[data[at + 2]] + carried[2]);
+    const index = matcher.nearestRgb(linearToSrgb8Fast(tr), linearToSrgb8Fast(tg), linearToSrgb8Fast(tb));
+    out[p] = index;
+    const chosen = linear[index];
+    carried[0] = (tr - chosen[0]) * strength;
+    carried[1] = (tg - chosen[1]) * strength;
+    carried[2] = (tb - chosen[2]) * strength;
+  });
+  return out;
 }

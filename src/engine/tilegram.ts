@@ -13,7 +13,8 @@ import { CompactJsonReader, CompactJsonWriter } from './compact-json';
 import type { LegoPiecesService } from './lego-piece';
 import { PieceList, type PieceListObj } from './piece-list';
 import { PieceMap, type PieceMapObj } from './piece-map';
-import { RecordError, type PlainObject, isPlainObject, optionalInteger, optionalText, requireArray } from './record-error';
+import { RecordError, type PlainObject, isPlainObject, optionalInteger, optionalText, requireArray, requireObject } from './record-error';
+import { isDefaultPicture, pictureOptionsObj, readPictureOptions, type PictureOptions } from './picture-options';
 
 export type Visibility = 'PUBLIC' | 'PRIVATE';
 export const Visibility = { PUBLIC: 'PUBLIC', PRIVATE: 'PRIVATE' } as const satisfies Record<Visibility, Visibility>;
@@ -40,6 +41,18 @@ export interface TilegramObj {
   dateCreated?: string;
   visibility?: Visibility;
   userId?: string;
+  design?: TilegramDesignObj;
+}
+
+/**
+ * How the Tilegram was made, beyond its scheme: one object beside the record's other fields, each member
+ * belonging to one part of the making ("picture": the picture choices). A record made with no choices has
+ * none. Members this version does not know are kept as they are, so a newer record read and written again
+ * loses nothing.
+ */
+export interface TilegramDesignObj {
+  picture?: PictureOptions;
+  [member: string]: unknown;
 }
 
 /** The slim object form: the gallery entry. */
@@ -81,6 +94,7 @@ export class Tilegram {
   private averageRating = 0;
   private numRatings = 0;
   private userId: string | undefined;
+  private design: TilegramDesignObj | undefined;
 
   /** A new record with its thumbnail, or with none when it is about to be filled from JSON. */
   constructor(
@@ -144,6 +158,10 @@ export class Tilegram {
   getUserId(): string | undefined {
     return this.userId;
   }
+  /** The picture choices the Tilegram was made with; the defaults for a record that has none. */
+  getPictureOptions(): PictureOptions {
+    return readPictureOptions(this.design?.picture);
+  }
 
   setName(name: string): void {
     this.name = name;
@@ -181,6 +199,12 @@ export class Tilegram {
   setUserId(userId: string): void {
     this.userId = userId;
   }
+  /** Keeps the picture choices with the record; the defaults leave the record's JSON as it is without them. */
+  setPictureOptions(options: PictureOptions): void {
+    const { picture: _previous, ...others } = this.design ?? {};
+    const design: TilegramDesignObj = isDefaultPicture(options) ? others : { ...others, picture: pictureOptionsObj(options) };
+    this.design = Object.keys(design).length > 0 ? design : undefined;
+  }
   /** PUBLIC only for exactly "PUBLIC"; anything else, an empty value included, makes the record PRIVATE. */
   setVisibility(value: unknown): void {
     this.visibility = value === Visibility.PUBLIC ? Visibility.PUBLIC : Visibility.PRIVATE;
@@ -208,6 +232,7 @@ export class Tilegram {
       dateCreated: this.dateCreated?.toISOString(),
       visibility: this.visibility,
       userId: this.userId,
+      design: this.design,
     });
   }
 
@@ -243,6 +268,7 @@ export class Tilegram {
     writer.value('dateCreated', this.dateCreated?.toISOString());
     writer.value('visibility', this.visibility);
     writer.value('userId', this.userId);
+    writer.value('design', this.design);
     return writer.close();
   }
 
@@ -282,6 +308,7 @@ export class Tilegram {
     const visibility = optionalText(form.visibility, 'Tilegram visibility') as Visibility | undefined;
     const name = optionalText(form.name, 'Tilegram name');
     const userId = optionalText(form.userId, 'Tilegram user id');
+    const design = form.design === undefined ? undefined : (requireObject(form.design, 'Tilegram design') as TilegramDesignObj);
 
     this.tilegramThumbnailData = tilegramThumbnailData;
     this.tilegramImageData = tilegramImageData;
@@ -297,6 +324,7 @@ export class Tilegram {
     this.visibility = visibility;
     this.name = name;
     this.userId = userId;
+    this.design = design;
     return this;
   }
 }
@@ -333,6 +361,7 @@ const COMPACT_MEMBERS = (
     ['dateCreated', 'text'],
     ['visibility', 'text'],
     ['userId', 'text'],
+    ['design', 'bracketed'],
   ] as const satisfies readonly (readonly [keyof TilegramObj, CompactKind])[]
 ).map(([key, kind]) => ({ key, kind, first: `"${key}":`, later: `,"${key}":` }));
 

@@ -11,6 +11,8 @@
 import type { ColourSchemeService } from '../engine/colour-scheme-service';
 import { type CurrentTilegramService, TilegramNotStoredError } from '../engine/current-tilegram-service';
 import type { Engine } from '../engine/engine';
+import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from '../engine/picture-options';
+import type { PictureOptionsService } from '../engine/picture-options-service';
 import type { RgbaImage } from '../engine/image';
 import type { Tilegram, Visibility } from '../engine/tilegram';
 import { mayHoldName } from '../engine/tilegram-name';
@@ -53,6 +55,7 @@ export type PhotoState = 'none' | 'loading' | 'loaded' | 'unreadable';
 export interface DesignServices {
   currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram'>;
   colourSchemeService: ColourSchemeService;
+  pictureOptionsService: Pick<PictureOptionsService, 'getPictureOptions' | 'setPictureOptions' | 'resetAdjustments'>;
   tilegramRepository: Pick<TilegramRepository, 'addToLocalColourSchemes'>;
   engine: Pick<Engine, 'legoColourService' | 'codec'>;
   toastService: Pick<ToastService, 'show'>;
@@ -91,6 +94,10 @@ export class DesignCtrl {
   name = '';
   /** '' while "Please select" is chosen. */
   visibility: Visibility | '' = '';
+  /** The picture choices in force, as the "Adjust" panel shows them. */
+  picture: PictureOptions = { ...DEFAULT_PICTURE_OPTIONS };
+  /** Whether the "Adjust" panel is open. */
+  adjustOpen = false;
 
   private gestures: FramingGestures | undefined;
   private lastCrop: RgbaImage | undefined;
@@ -110,6 +117,9 @@ export class DesignCtrl {
     this.name = '';
     this.visibility = '';
     this.saveOpen = false;
+    this.adjustOpen = false;
+    // The choices the last Tilegram was made with are offered again.
+    this.picture = services.pictureOptionsService.getPictureOptions();
     this.photo = photo;
     this.photoState = photo ? 'loading' : 'none';
     this.chooser = new ColourSchemeSelectService({
@@ -211,10 +221,43 @@ export class DesignCtrl {
     this.chooser?.closeDropdown();
   }
 
+  // --- the picture choices ---
+
+  toggleAdjust(): void {
+    this.adjustOpen = !this.adjustOpen;
+    this.action(this.adjustOpen ? 'design_adjust' : 'design_closeadjust');
+  }
+
+  closeAdjust(): void {
+    if (!this.adjustOpen) return;
+    this.adjustOpen = false;
+    this.action('design_closeadjust');
+  }
+
+  /** A choice of the panel changed (a slider moved, a choice picked): kept, and the preview follows at once. */
+  changePicture(changes: Partial<PictureOptions>): void {
+    this.deps.mark?.('tilegram-picture-changed');
+    this.picture = this.deps.services.pictureOptionsService.setPictureOptions(changes);
+    this.previewFromLastCrop();
+  }
+
+  /** "Auto": the crop's levels stretched, or no longer. */
+  toggleAutoLevels(): void {
+    this.changePicture({ autoLevels: !this.picture.autoLevels });
+  }
+
+  /** "Reset": brightness, contrast and saturation to 0, auto levels off. */
+  resetAdjustments(): void {
+    this.deps.mark?.('tilegram-picture-changed');
+    this.picture = this.deps.services.pictureOptionsService.resetAdjustments();
+    this.previewFromLastCrop();
+  }
+
   // --- the save dialog ---
 
   next(): void {
     this.action('design_save');
+    this.adjustOpen = false;
     this.chooser?.cleanUp();
     this.saveOpen = true;
   }

@@ -8,6 +8,7 @@
  */
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
 import { topLeftSquare } from '../engine/image-crop';
+import type { RgbaImage } from '../engine/image';
 import type { Tilegram } from '../engine/tilegram';
 import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
@@ -67,6 +68,8 @@ export class ShowCtrl {
   name = '...';
   /** The 480 x 480 picture, or nothing when there is no current Tilegram. */
   picture: string | undefined;
+  /** The grid (one pixel a cell) of a Tilegram made with the brick look, which the page draws as bricks instead of the flat picture. */
+  brickCells: RgbaImage | undefined;
   /** True when the Tilegram belongs to the signed-in user: only then the delete icon shows. */
   owned = false;
   savingPicture = false;
@@ -99,6 +102,7 @@ export class ShowCtrl {
     this.isPublic = false;
     this.owned = false;
     this.deleteOpen = false;
+    this.brickCells = undefined;
     const tilegram = services.currentTilegramService.getCurrentTilegram();
     if (tilegram) {
       this.name = tilegram.getName() ?? '...';
@@ -107,6 +111,13 @@ export class ShowCtrl {
       this.uniqueId = tilegram.getUniqueId();
       this.isPublic = tilegram.getVisibility() === 'PUBLIC';
       this.owned = this.ownedBySignedIn(tilegram);
+      const thumbnail = tilegram.getTilegramThumbnailData();
+      if (tilegram.getPictureOptions().brickLook && thumbnail) {
+        this.deps.platform.imageCodec.decode(thumbnail).then(
+          (cells) => (this.brickCells = topLeftSquare(cells, 48)),
+          (error: unknown) => this.deps.platform.debugLog(`The picture is shown flat: ${errorText(error)}`),
+        );
+      }
     }
     busyOverlay.hide();
   }
@@ -191,6 +202,7 @@ export class ShowCtrl {
     const { services, navigator } = this.deps;
     this.action('show_closemoddel');
     this.deleteOpen = false;
+    this.brickCells = undefined;
     const tilegram = services.currentTilegramService.getCurrentTilegram();
     if (!tilegram || !this.ownedBySignedIn(tilegram)) return;
     const id = tilegram.getUniqueId() ?? this.uniqueId ?? '';

@@ -59,6 +59,9 @@ const APP_KEYS = [
   'tilegramslist_which', 'tilegramslist_order', 'tilegramslist_rateslider', 'tilegramslist_ratingvalue', 'tilegramslist_yourpoints',
   'tgpage_notfoundtitle', 'tgpage_notfound', 'tgpage_unreachable', 'tgpage_open', 'tgpage_build', 'tgpage_notrated',
   'tgpage_picture', 'tgpage_home',
+  'design_adjust', 'adjust_title', 'adjust_close', 'adjust_brightness', 'adjust_contrast', 'adjust_saturation', 'adjust_auto',
+  'adjust_reset', 'adjust_bandsnote', 'adjust_match', 'adjust_matchbrightness', 'adjust_matchcolour', 'adjust_allcolours',
+  'adjust_dither', 'adjust_dithernone', 'adjust_dithersmooth', 'adjust_ditherpattern', 'adjust_strength', 'adjust_bricklook',
 ];
 
 const AMERICAN = {
@@ -68,6 +71,10 @@ const AMERICAN = {
   toast_4: 'Color removed. Current color is now',
   toast_5: 'Use the dropdown to change it.',
   colourscheme_new: 'New color scheme',
+  // The picture choices' own colour texts.
+  adjust_match: 'Match colors by',
+  adjust_matchcolour: 'Color',
+  adjust_allcolours: 'All colors',
 };
 
 describe('the shipped tables', () => {
@@ -77,9 +84,9 @@ describe('the shipped tables', () => {
     for (const text of Object.values(enGB)) expect(typeof text === 'string' && text.length > 0).toBe(true);
   });
 
-  it('American English holds exactly its six colour texts, all of them British keys too', () => {
+  it('American English holds exactly its six colour texts, all of them British keys too, and the picture choices\' colour texts', () => {
     expect(enUS).toEqual(AMERICAN);
-    for (const key of Object.keys(enUS)) expect(BRITISH_KEYS).toContain(key);
+    for (const key of Object.keys(enUS)) expect([...BRITISH_KEYS, ...APP_KEYS]).toContain(key);
   });
 
   it.each([

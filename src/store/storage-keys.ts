@@ -11,6 +11,8 @@ export const StorageKeys = {
   UNPERSISTED_IDS: 'UNPERSISTED_LABEL',
   /** JSON array of custom colour scheme strings ("black|red|white"). */
   CUSTOM_COLOUR_SCHEMES: 'CUSTOM_COLOUR_SCHEMES',
+  /** JSON object of the picture choices last used on the design screen, offered again for the next Tilegram. */
+  PICTURE_OPTIONS: 'PICTURE_OPTIONS',
   /** The screen name typed at registration, until the cloud user record exists. */
   SCREEN_NAME: 'SCREENNAME_LABEL',
   /** Decimal count of full Tilegrams created on this phone. */

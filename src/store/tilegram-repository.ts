@@ -12,6 +12,7 @@
  *   (`recoveryKey`: the key followed by "_DAMAGED", then "_DAMAGED_2", ...), never replacing an earlier copy.
  *   A damaged Tilegram entry is skipped by the readers and left where it is.
  */
+import { pictureOptionsObj, readPictureOptions, type PictureOptions } from '../engine/picture-options';
 import type { DebugLog } from '../engine/debug-log';
 import { Tilegram, type TilegramDeps } from '../engine/tilegram';
 import { type KeyValueStore, browserKeyValueStore } from '../shell/platform/key-value-store';
@@ -158,6 +159,23 @@ export class TilegramRepository {
 
   getLocalColourSchemes(): string[] {
     return this.readTextList(StorageKeys.CUSTOM_COLOUR_SCHEMES).list;
+  }
+
+  // --- the picture choices ---
+
+  /** The picture choices last kept, or undefined when none are (or what is stored cannot be read as JSON). */
+  getPictureOptions(): PictureOptions | undefined {
+    const text = this.store.getItem(StorageKeys.PICTURE_OPTIONS);
+    if (text === null) return undefined;
+    try {
+      return readPictureOptions(JSON.parse(text));
+    } catch {
+      return undefined;
+    }
+  }
+
+  setPictureOptions(options: PictureOptions): void {
+    this.write(StorageKeys.PICTURE_OPTIONS, JSON.stringify(pictureOptionsObj(options)));
   }
 
   // --- counters and the review prompt ---

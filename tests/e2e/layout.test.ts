@@ -98,11 +98,17 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
     expect(rounded(within(chooser, await box(page, '.swatch')))).toMatchObject({ left: 0, top: 0, width: 287, height: 38 });
   });
 
-  it('keeps a phone-like column on a desktop window, the design screen sized from the window’s height', async () => {
+  it('sizes the design screen from the window’s height on a desktop window, the preview and the photo side by side, centred', async () => {
     const page = await app.open('/', { viewport: DESKTOP });
     await designWithPhoto(page);
     const canvas = await box(page, '.preview canvas');
-    expect([canvas.width, round(canvas.x + canvas.width / 2)]).toEqual([272, 640]);
+    const photo = await box(page, '.photo-box');
+    expect([canvas.width, photo.width]).toEqual([272, 272]);
+    // Level with each other, the preview inside its 2-pixel frame.
+    expect(round(canvas.y) - round(photo.y)).toBe(2);
+    expect(photo.x).toBeGreaterThan(canvas.x + canvas.width);
+    expect(round((canvas.x + photo.x + photo.width) / 2)).toBeGreaterThanOrEqual(638);
+    expect(round((canvas.x + photo.x + photo.width) / 2)).toBeLessThanOrEqual(642);
   });
 
   describe('the Tilegram, builder, bricks-required and register-or-login screens on a phone', () => {

@@ -1,0 +1,100 @@
+/**
+ * The "brick look": a 48 x 48 painted grid drawn as bricks seen from above, each cell a square with a bevelled
+ * edge and a round stud in the middle, lit from the top left (a highlight on the stud's upper left, a shadow
+ * below and right of it). Flat squares stay the default everywhere; the saved pictures are never drawn so.
+ *
+ * The light is worked out once per cell size as two small tables (a factor and an added light per pixel of a
+ * cell), and each colour's cell is made once from them; drawing is then copying whole rows of 32-bit pixels,
+ * quick enough for every movement of a slider on a slow phone.
+ */
+import { createRgbaImage, type RgbaImage } from '../engine/image';
+
+interface Shading {
+  /** Multiplies the colour (below 1 in shadow). */
+  factor: Float32Array;
+  /** Added light, 0 to 255 (the highlight). */
+  light: Float32Array;
+}
+
+const shadings = new Map<number, Shading>();
+
+/** The light over one cell of `size` x `size` pixels. */
+function shadingOf(size: number): Shading {
+  let shading = shadings.get(size);
+  if (shading) return shading;
+  const factor = new Float32Array(size * size);
+  const light = new Float32Array(size * size);
+  const radius = size * 0.32;
+  const centre = size / 2;
+  const edge = Math.max(1, size * 0.06);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = y * size + x;
+      const px = x + 0.5;
+      const py = y + 0.5;
+      let f = 1;
+      let l = 0;
+      // The brick's edge: lit along the top and left, in shade along the bottom and right.
+      if (px < edge || py < edge) l += 28;
+      if (size - px < edge || size - py < edge) f *= 0.72;
+      const dx = px - centre;
+      const dy = py - centre;
+      const d = Math.hypot(dx, dy);
+      // The stud's shadow falls below and to the right of it.
+      const shadow = Math.hypot(dx - size * 0.06, dy - size * 0.06);
+      if (d > radius && shadow < radius * 1.08) f *= 0.74;
+      if (d <= radius) {
+        // The stud's rim is a little darker, its top lit towards the upper left.
+        const rim = d > radius - Math.max(1, size * 0.05);
+        f *= rim ? 0.86 : 1.04;
+        const toward = -(dx + dy) / (Math.SQRT2 * radius);
+        l += Math.max(0, toward) * 46 * (1 - d / radius / 2);
+      }
+      factor[i] = f;
+      light[i] = l;
+    }
+  }
+  shading = { factor, light };
+  shadings.set(size, shading);
+  return shading;
+}
+
+/** One cell of a colour in the brick look, as 32-bit pixels in the byte order of an RGBA image. */
+function cellOf(size: number, red: number, green: number, blue: number, alpha: number): Uint32Array {
+  const { factor, light } = shadingOf(size);
+  const bytes = new Uint8ClampedArray(size * size * 4);
+  for (let i = 0; i < size * size; i++) {
+    bytes[i * 4] = red * factor[i] + light[i];
+    bytes[i * 4 + 1] = green * factor[i] + light[i];
+    bytes[i * 4 + 2] = blue * factor[i] + light[i];
+    bytes[i * 4 + 3] = alpha;
+  }
+  return new Uint32Array(bytes.buffer);
+}
+
+/**
+ * `pixels` (one pixel a cell) drawn in the brick look with cells of `cellSize` x `cellSize` pixels. The
+ * cells of each colour are made once per call.
+ */
+export function drawBrickLook(pixels: RgbaImage, cellSize: number): RgbaImage {
+  const size = Math.max(1, Math.floor(cellSize));
+  const { width, height, data } = pixels;
+  const out = createRgbaImage(width * size, height * size);
+  const target = new Uint32Array(out.data.buffer);
+  const cells = new Map<number, Uint32Array>();
+  const rowWords = width * size;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      const key = ((data[at] << 24) | (data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3]) >>> 0;
+      let cell = cells.get(key);
+      if (!cell) {
+        cell = cellOf(size, data[at], data[at + 1], data[at + 2], data[at + 3]);
+        cells.set(key, cell);
+      }
+      let o = y * size * rowWords + x * size;
+      for (let row = 0; row < size; row++, o += rowWords) target.set(cell.subarray(row * size, row * size + size), o);
+    }
+  }
+  return out;
+}
