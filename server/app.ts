@@ -133,8 +133,8 @@ export function loggerOptions(log: LogOptions | false | undefined) {
 /** Every error and every unknown address answered as JSON, the one way both servers answer them. */
 export function registerJsonErrors(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    const { status, body } = errorAnswer(error as Error, request.log);
-    return reply.code(status).send(body);
+    const { status, body, headers } = errorAnswer(error as Error, request.log);
+    return reply.code(status).headers(headers ?? {}).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
     return reply.code(404).send({ error: { code: 'not-found', message: `There is no ${request.method} ${redactQuery(request.url).split('?')[0]} here.` } });
@@ -142,8 +142,11 @@ export function registerJsonErrors(app: FastifyInstance): void {
 }
 
 /** The one error answer: known errors with their status and message, everything else a logged 500. */
-export function errorAnswer(error: FastifyError | Error, log: Pick<FastifyInstance['log'], 'error'>): { status: number; body: object } {
-  if (error instanceof HttpError) return { status: error.status, body: error.toBody() };
+export function errorAnswer(
+  error: FastifyError | Error,
+  log: Pick<FastifyInstance['log'], 'error'>,
+): { status: number; body: object; headers?: Readonly<Record<string, string>> } {
+  if (error instanceof HttpError) return { status: error.status, body: error.toBody(), headers: error.headers };
   if (error instanceof AccessDenied) return { status: 403, body: { error: { code: error.code, message: error.message } } };
   if (error instanceof InvalidArgument) return { status: 400, body: { error: { code: error.code, message: error.message } } };
   const fastifyError = error as FastifyError;
