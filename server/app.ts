@@ -9,6 +9,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth/accounts';
 import { registerAuthRoutes } from './auth/routes';
@@ -262,12 +263,17 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
       return false;
     }
   };
+  // The address a request came from, as fastify gives it for HTTP requests (a trusted proxy's forwarded one).
+  const trusted = options.trustProxy ? proxyAddr.compile(options.trustProxy) : null;
+  const clientAddress = (request: IncomingMessage): string | undefined =>
+    trusted ? proxyAddr(request, trusted) : request.socket.remoteAddress;
   const realtime = new Realtime({
     tree: openedTree,
     sessions: accounts,
     log: app.log,
     isAllowedOrigin,
     isAllowedHost,
+    clientAddress,
     limits: options.realtimeLimits,
   });
 

@@ -31,6 +31,10 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('take the WebSocket connections one client address may have open', () => {
+    expect(readSettings({ MAX_CONNECTIONS_PER_CLIENT: '8' }).maxConnectionsPerClient).toBe(8);
+  });
+
   it('take a comma-separated list of origins', () => {
     expect(readSettings({ ALLOWED_ORIGINS: ' http://localhost:5173, capacitor://localhost ,' }).allowedOrigins).toEqual([
       'http://localhost:5173',
@@ -63,6 +67,7 @@ describe('settings from the environment', () => {
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a usage-log budget of nothing', { USAGE_LOG_BUDGET_MB: '0' }, /USAGE_LOG_BUDGET_MB/],
     ['a retention that is not a whole number', { USAGE_LOG_RETENTION_DAYS: '1.5' }, /USAGE_LOG_RETENTION_DAYS/],
+    ['no connections at all per client', { MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
   ])('refuse %s with a message naming the setting', (_, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

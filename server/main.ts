@@ -21,6 +21,8 @@
  *   USAGE_LOG_BUDGET_MB       1024: the disk all usage-log batches together may take; past it the
  *                             oldest go first
  *   USAGE_LOG_RETENTION_DAYS  90: how long a usage-log batch is kept
+ *   MAX_CONNECTIONS_PER_CLIENT  50: the WebSocket connections one client address may have open at once
+ *                             (behind a proxy, set TRUST_PROXY, or every client counts as the proxy)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -48,6 +50,8 @@ export interface Settings {
   distDir: string | undefined;
   logLevel: NonNullable<LogOptions['level']>;
   usageLog: { budgetBytes?: number; retentionMs?: number };
+  /** Undefined: the server's default. */
+  maxConnectionsPerClient?: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -92,6 +96,7 @@ export function readSettings(env: Env): Settings {
   };
   const budgetMb = positive('USAGE_LOG_BUDGET_MB');
   const retentionDays = positive('USAGE_LOG_RETENTION_DAYS');
+  const maxConnectionsPerClient = positive('MAX_CONNECTIONS_PER_CLIENT');
   const logLevel = (text('LOG_LEVEL') ?? 'info') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   return {
@@ -109,6 +114,7 @@ export function readSettings(env: Env): Settings {
       ...(budgetMb === undefined ? {} : { budgetBytes: budgetMb * 1024 * 1024 }),
       ...(retentionDays === undefined ? {} : { retentionMs: retentionDays * 24 * 60 * 60 * 1000 }),
     },
+    ...(maxConnectionsPerClient === undefined ? {} : { maxConnectionsPerClient }),
   };
 }
 
@@ -195,6 +201,7 @@ async function main(): Promise<void> {
     distDir: settings.distDir,
     log,
     usageLog: settings.usageLog,
+    ...(settings.maxConnectionsPerClient === undefined ? {} : { realtimeLimits: { maxConnectionsPerClient: settings.maxConnectionsPerClient } }),
   });
   server.app.log.info(
     { url: server.url, dataDir: server.dataDir },
