@@ -182,7 +182,7 @@ async function nonReadingConnections(): Promise<void> {
     setup.server.tree.set(`tilegramData/private/${account.uid}/big${n}`, { tilegramJson: 'p'.repeat(MB - 64) }, { uid: null, server: true });
   }
   await setup.close();
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess(dataDir, { TRUST_PROXY: 'loopback' });
   const pid = server.child.pid!;
   const raws: RawSocket[] = [];
   try {
@@ -190,7 +190,7 @@ async function nonReadingConnections(): Promise<void> {
     let peak = before ?? 0;
     const sampler = setInterval(() => (peak = Math.max(peak, memory(pid, 'VmRSS') ?? 0)), 5);
     for (let n = 0; n < 60; n++) {
-      const raw = await openRawSocket(server.url);
+      const raw = await openRawSocket(server.url, { 'X-Forwarded-For': '198.51.100.1' });
       raws.push(raw);
       raw.socket.write(Buffer.concat([
         clientFrame(JSON.stringify({ id: 1, op: 'auth', token: account.token })),
@@ -200,8 +200,9 @@ async function nonReadingConnections(): Promise<void> {
     }
     await new Promise((done) => setTimeout(done, 3_000));
     clearInterval(sampler);
-    note('60 connections ask for a 9 MB folder and never read: server RSS', `${shown(before)} before, ${shown(before === null ? null : peak)} at the peak`);
-    const served = await SocketClient.open(server.url).then(
+    note('60 connections from one address ask for a 9 MB folder and never read: server RSS', `${shown(before)} before, ${shown(before === null ? null : peak)} at the peak`);
+    note('  of them upgraded (the others refused)', String(raws.filter((raw) => raw.status.includes('101')).length));
+    const served = await SocketClient.open(server.url, { 'X-Forwarded-For': '203.0.113.5' }).then(
       async (other) => {
         const ok = (await other.ok({ op: 'get', path: 'users/public/nobody' })) === null;
         await other.close();
@@ -209,13 +210,13 @@ async function nonReadingConnections(): Promise<void> {
       },
       () => false,
     );
-    note('  another client served meanwhile', String(served));
+    note('  a client from another address served meanwhile', String(served));
     for (const raw of raws.splice(0)) raw.socket.destroy();
 
     let accepted = 0;
     const opened = await Promise.all(
       Array.from({ length: 200 }, () =>
-        SocketClient.open(server.url).then(
+        SocketClient.open(server.url, { 'X-Forwarded-For': '198.51.100.2' }).then(
           (socket) => {
             accepted++;
             return socket;
@@ -240,34 +241,54 @@ const folderBytes = (dir: string) =>
     .filter((entry) => entry.isFile())
     .reduce((sum, entry) => sum + statSync(join(dir, entry.name)).size, 0);
 
-const FLOOD_SECONDS = 10;
+const FLOOD_SECONDS = 30;
 
 async function rotatingDevices(): Promise<void> {
-  heading(`the usage log under rotating device ids for ${FLOOD_SECONDS} s (budget 32 MB)`);
+  await usageFlood('one address, not signed in, a new device id for every batch', false);
+  await usageFlood('a new address every 20 batches, signed in, a new device id for every batch', true);
+}
+
+async function usageFlood(kind: string, rotateAddresses: boolean): Promise<void> {
+  heading(`the usage log for ${FLOOD_SECONDS} s of batches of 1 MB from ${kind} (budget 32 MB)`);
   const { server, dataDir, stop } = await behindProxy({ USAGE_LOG_BUDGET_MB: '32' });
   const sockets: SocketClient[] = [];
   try {
-    const real = await SocketClient.open(server.url);
+    const account = await signUp(server.url, 'flood');
+    const real = await SocketClient.open(server.url, { 'X-Forwarded-For': '192.0.2.10' });
     sockets.push(real);
     const realBatch = JSON.stringify([{ a: 'home_take', d: '202601011200' }]);
     await real.request({ op: 'set', path: 'userActionData/ios_realDevice0000000000/t:202601011200', value: realBatch });
-    const hostile = await SocketClient.open(server.url);
-    sockets.push(hostile);
     const text = JSON.stringify([{ a: 'x'.repeat(MB - 64), d: '202601011200' }]);
     const deadline = performance.now() + FLOOD_SECONDS * 1000;
     let sent = 0;
     let accepted = 0;
+    let addresses = 0;
+    let largestLog = 0;
+    const sampler = setInterval(() => {
+      const log = join(dataDir, 'tilegram.sqlite-wal');
+      if (existsSync(log)) largestLog = Math.max(largestLog, statSync(log).size);
+    }, 50);
     await Promise.all(
       Array.from({ length: 8 }, async () => {
         while (performance.now() < deadline) {
-          const answer = await hostile.request({ op: 'set', path: `userActionData/ios_rotating${sent++}/t:202601011200`, value: text });
-          if (answer.ok) accepted++;
+          const n = addresses++;
+          const address = rotateAddresses ? `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` : '198.51.100.66';
+          const socket = await SocketClient.open(server.url, { 'X-Forwarded-For': address });
+          sockets.push(socket);
+          if (rotateAddresses) await socket.ok({ op: 'auth', token: account.token });
+          for (let i = 0; i < (rotateAddresses ? 20 : Infinity) && performance.now() < deadline; i++) {
+            const answer = await socket.request({ op: 'set', path: `userActionData/ios_rotating${sent++}/t:202601011200`, value: text });
+            if (answer.ok) accepted++;
+          }
+          await socket.close();
         }
       }),
     );
+    clearInterval(sampler);
     const disk = folderBytes(dataDir);
-    note(`batches of 1 MB under fresh device ids: accepted`, `${accepted} of ${sent} (${((accepted / FLOOD_SECONDS)).toFixed(1)} MB/s)`);
-    note(`  disk used after ${FLOOD_SECONDS} s, and scaled to 30 s`, `${(disk / MB).toFixed(0)} MB, about ${((disk / MB) * (30 / FLOOD_SECONDS)).toFixed(0)} MB`);
+    note('batches accepted', `${accepted} of ${sent} (${(accepted / FLOOD_SECONDS).toFixed(1)} MB/s)`);
+    note(`  disk used after ${FLOOD_SECONDS} s`, `${(disk / MB).toFixed(0)} MB`);
+    note('  largest write-ahead log seen', `${(largestLog / MB).toFixed(0)} MB`);
     await Promise.all(sockets.splice(0).map((socket) => socket.close()));
     server.child.kill('SIGTERM');
     await server.exited;

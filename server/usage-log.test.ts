@@ -83,6 +83,14 @@ describe('the usage-log ledger', () => {
     expect(batches('ios_fresh3')).toEqual(['t:1']);
   });
 
+  it('keeps a signed-in account to the same quota whatever addresses it sends from', () => {
+    open({ clientBatchesPerHour: 3 });
+    const uid = 'a1b2c3d4-0000-4000-8000-0000000000a1';
+    for (let n = 0; n < 3; n++) tree.set(`userActionData/ios_fresh${n}/t:1`, batch(n), { uid, client: `10.0.0.${n}` });
+    expect(() => tree.set('userActionData/ios_fresh3/t:1', batch(3), { uid, client: '10.0.0.3' })).toThrow(/Your account/);
+    tree.set('userActionData/ios_fresh3/t:1', batch(3), { uid: null, client: '10.0.0.3' });
+  });
+
   it("lets no client that is not signed in push out batches it did not send: past the budget it makes room among its own, or is refused", () => {
     open({ budgetBytes: 3000 });
     const text = 'x'.repeat(1000);

@@ -6,13 +6,14 @@
  * - each device id may add at most `deviceBatchesPerHour` batches and `deviceBytesPerHour` bytes an hour
  *   (the app sends one batch a minute; a phone back from a long time offline sends one large batch);
  * - each client address may add at most `clientBatchesPerHour` and `clientBytesPerHour`, whatever device
- *   ids it sends under, so that made-up device ids buy no more room;
+ *   ids it sends under, so that made-up device ids buy no more room; each signed-in account as much,
+ *   whatever addresses it sends from;
  * - batches older than `retentionMs` are removed, by a sweep at start and every hour;
  * - the folder as a whole keeps within `budgetBytes`: past it, the oldest batches go first. A client that
  *   is not signed in makes room only among the batches it sent itself, and is refused when those are not
  *   enough: nobody pushes out the batches of real devices by sending under made-up ones.
  *
- * The ledger keeps client addresses as hashes, so the file holds no address in the clear.
+ * The ledger keeps client addresses and accounts as hashes, so the file holds no address in the clear.
  */
 import { createHash } from 'node:crypto';
 import type { Json } from '../src/store/cloud/cloud';
@@ -26,6 +27,7 @@ const DAY = 24 * HOUR;
 export interface UsageLogLimits {
   deviceBatchesPerHour: number;
   deviceBytesPerHour: number;
+  /** Of one client address, and of one signed-in account. */
   clientBatchesPerHour: number;
   clientBytesPerHour: number;
   /** The bytes all batches together may take. */
@@ -49,9 +51,9 @@ export const DEFAULT_USAGE_LOG_LIMITS: UsageLogLimits = {
 
 const FOLDER = 'userActionData';
 
-/** The ledger's form of a client address; batches entered without one share the key of an unknown client. */
-const clientHash = (client: string | undefined): string =>
-  createHash('sha256').update(`usage-log client\n${client ?? 'unknown'}`).digest('base64url').slice(0, 22);
+/** The ledger's form of a client address (batches entered without one share the key of an unknown client) or account. */
+const clientHash = (client: string | undefined): string => hashed('client', client ?? 'unknown');
+const hashed = (kind: string, key: string): string => createHash('sha256').update(`usage-log ${kind}\n${key}`).digest('base64url').slice(0, 22);
 /** Batches removed per statement when the budget or the retention makes room. */
 const REMOVE_AT_ONCE = 200;
 
@@ -80,10 +82,14 @@ export class UsageLogLedger {
       CREATE TABLE IF NOT EXISTS usage_log_total (id INTEGER PRIMARY KEY CHECK (id = 1), bytes INTEGER NOT NULL);
       INSERT OR IGNORE INTO usage_log_total (id, bytes) VALUES (1, 0);
     `);
-    // The client column came later: a file from before has its batches without one (no client's own).
-    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('usage_log_batches')").all();
-    if (!columns.some((column) => column.name === 'client')) db.exec('ALTER TABLE usage_log_batches ADD COLUMN client TEXT');
-    db.exec('CREATE INDEX IF NOT EXISTS usage_log_batches_by_client ON usage_log_batches (client, at)');
+    // The client and account columns came later: a file from before has its batches without them.
+    const columns = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('usage_log_batches')").all().map((c) => c.name));
+    if (!columns.has('client')) db.exec('ALTER TABLE usage_log_batches ADD COLUMN client TEXT');
+    if (!columns.has('account')) db.exec('ALTER TABLE usage_log_batches ADD COLUMN account TEXT');
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS usage_log_batches_by_client ON usage_log_batches (client, at);
+      CREATE INDEX IF NOT EXISTS usage_log_batches_by_account ON usage_log_batches (account, at);
+    `);
     this.sql = {
       recent: db.prepare<[string, number], { batches: number; bytes: number }>(
         'SELECT count(*) AS batches, coalesce(sum(bytes), 0) AS bytes FROM usage_log_batches WHERE device = ? AND at > ?',
@@ -91,8 +97,11 @@ export class UsageLogLedger {
       recentOfClient: db.prepare<[string, number], { batches: number; bytes: number }>(
         'SELECT count(*) AS batches, coalesce(sum(bytes), 0) AS bytes FROM usage_log_batches WHERE client = ? AND at > ?',
       ),
-      add: db.prepare<[string, string, string | null, number, number]>(
-        'INSERT OR REPLACE INTO usage_log_batches (path, device, client, bytes, at) VALUES (?, ?, ?, ?, ?)',
+      recentOfAccount: db.prepare<[string, number], { batches: number; bytes: number }>(
+        'SELECT count(*) AS batches, coalesce(sum(bytes), 0) AS bytes FROM usage_log_batches WHERE account = ? AND at > ?',
+      ),
+      add: db.prepare<[string, string, string | null, string | null, number, number]>(
+        'INSERT OR REPLACE INTO usage_log_batches (path, device, client, account, bytes, at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       total: db.prepare<[], number>('SELECT bytes FROM usage_log_total WHERE id = 1').pluck(),
       grow: db.prepare<[number]>('UPDATE usage_log_total SET bytes = bytes + ? WHERE id = 1'),
@@ -132,8 +141,13 @@ export class UsageLogLedger {
     if (ofClient.batches + 1 > limits.clientBatchesPerHour || ofClient.bytes + bytes > limits.clientBytesPerHour) {
       throw new ResourceExhausted('More usage data has come from your address than it may send in an hour. Please try again later.');
     }
+    const account = caller.uid === null ? null : hashed('account', caller.uid);
+    const ofAccount = account === null ? null : this.sql.recentOfAccount.get(account, now - HOUR)!;
+    if (ofAccount && (ofAccount.batches + 1 > limits.clientBatchesPerHour || ofAccount.bytes + bytes > limits.clientBytesPerHour)) {
+      throw new ResourceExhausted('Your account has sent more usage data than it may in an hour. Please try again later.');
+    }
     const path = keys.join('/');
-    this.enter(path, device, client, bytes, now);
+    this.enter(path, device, client, account, bytes, now);
     this.keepWithinBudget(path, caller.uid === null ? client : null);
   };
 
@@ -171,8 +185,8 @@ export class UsageLogLedger {
     return this.sql.total.get() ?? 0;
   }
 
-  private enter(path: string, device: string, client: string | null, bytes: number, at: number): void {
-    this.sql.add.run(path, device, client, bytes, at);
+  private enter(path: string, device: string, client: string | null, account: string | null, bytes: number, at: number): void {
+    this.sql.add.run(path, device, client, account, bytes, at);
     this.sql.grow.run(bytes);
   }
 
@@ -209,7 +223,7 @@ export class UsageLogLedger {
     // Read out first: the connection runs no other statement while one is being read.
     for (const { path, bytes } of [...this.tree.primitivesBelow([FOLDER])]) {
       const keys = path.split('/');
-      if (keys.length === 3) this.enter(path, keys[1], null, bytes, now);
+      if (keys.length === 3) this.enter(path, keys[1], null, null, bytes, now);
     }
   }
 }
