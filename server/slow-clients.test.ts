@@ -8,6 +8,7 @@ import { startEmbeddedServer, type RunningServer } from '../tests/support/embedd
 import { HTTP_TIMEOUTS, type HttpTimeouts } from './app';
 import { createRatingService } from './firebase-rating-service';
 import type { FirebaseRatingProcessor } from './firebase-rating';
+import { listenFastifyForTests } from '../tests/support/ports';
 
 const SHORT: Partial<HttpTimeouts> = { headersTimeout: 600, requestTimeout: 1_200, connectionsCheckingInterval: 100 };
 
@@ -81,7 +82,7 @@ describe('the rating service of a Firebase project', () => {
 
   it.each(SLOW_REQUESTS)('cuts off a client that sends %s within its time', async (_, start, drip, timeout) => {
     const service = createRatingService({ processor, allowedOrigins: [], log: false, httpTimeouts: SHORT });
-    const url = await service.listen({ port: 0, host: '127.0.0.1' });
+    const url = await listenFastifyForTests(service);
     try {
       const { closedAfter } = await dribble(url, start(new URL(url).host, '/x/processRating'), drip);
       expect(closedAfter).not.toBeNull();

@@ -3,7 +3,7 @@
  * or, on a machine where only some ports may be used, those of the TEST_PORTS setting ("20000-20999"),
  * the first free one as each server binds.
  */
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { bindPort, freePort as freePortOf, type PortRange } from '../../server/app';
 import { readPort } from '../../server/main';
 
@@ -36,5 +36,27 @@ export async function freePorts(host: string, count: number): Promise<number[]> 
     return ports;
   } finally {
     await Promise.all(probes.map((probe) => new Promise((done) => (probe.listening ? probe.close(done) : done(null)))));
+  }
+}
+
+/** Binds a test's own server (HTTP, SMTP, a relay) to a free port of `host`, within TEST_PORTS when it is set; gives the port. */
+export const listenForTests = (server: Server, host = '127.0.0.1'): Promise<number> => bindPort(server, host, testPorts() ?? 0);
+
+/**
+ * Starts a fastify server of a test with its own `listen` on a free port, within TEST_PORTS when it is set
+ * (trying the range's ports from a random one on, as `bindPort` does, so that a test's next server seldom
+ * takes the port its last one had, which clients may still keep connections to); gives its address.
+ */
+export async function listenFastifyForTests(app: { listen(options: { port: number; host: string }): Promise<string> }, host = '127.0.0.1'): Promise<string> {
+  const range = testPorts();
+  if (!range) return app.listen({ port: 0, host });
+  const size = range.to - range.from + 1;
+  const start = Math.floor(Math.random() * size);
+  for (let i = 0; ; i++) {
+    try {
+      return await app.listen({ port: range.from + ((start + i) % size), host });
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EADDRINUSE' || i === size - 1) throw error;
+    }
   }
 }
