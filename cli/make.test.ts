@@ -21,6 +21,7 @@ import { Tilegram } from '../src/engine/tilegram';
 import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
 import { TranslationService } from '../src/shell/translation';
 import { imageOf, photoLikeCrop } from '../tests/fixtures/crops';
+import { jpegScanBomb } from '../tests/support/jpeg-bomb';
 import { pngBomb } from '../tests/support/png-bomb';
 import type { RgbaImage } from '../src/engine/image';
 
@@ -54,7 +55,7 @@ let engine: Engine;
 const runs = new Map<string, Run>();
 
 // Made photos: a 150 x 100 photo-like JPEG, a 48 x 48 PNG crop, an all-black PNG, a text file, a cut-off PNG, and
-// a 48 x 48 PNG of a few kilobytes whose data inflates to 64 MB.
+// a 48 x 48 PNG of a few kilobytes whose data inflates to 64 MB, and a JPEG of 2.6 MB in 100,000 scans.
 const cat = imageOf(150, 100, (x, y) => {
   const [r, g, b] = [(x * 255) / 149, (y * 255) / 99, 128];
   return (x - 75) ** 2 + (y - 50) ** 2 < 400 ? [250, 250, 240] : [r, g, b];
@@ -73,6 +74,13 @@ const failures: [name: string, args: string[], code: number, message: RegExp, di
     1,
     /bomb\.png: The picture could not be read: its image data inflates to more than the 9264 bytes that its 48 x 48 pixels need\./,
     'bomb',
+  ],
+  [
+    'a progressive JPEG of 4000 x 4000 pixels in 100,000 scans',
+    ['make', 'scans.jpg'],
+    1,
+    /scans\.jpg: The picture could not be read: it is made of more than 75 scans, the most that are read for its 16\.0 megapixels\./,
+    'scans',
   ],
   ['a name with a line break', ['make', 'cat.jpg', '--name', 'Cat\nbricks: 0', '--out', 'nl'], 2, /--name cannot hold a line break.*: "Cat\\nbricks: 0"\./, 'nl'],
   ['a missing photo whose name holds a line break', ['make', 'gone\nbricks: 0.jpg'], 1, /Cannot read ".*gone\\nbricks: 0\.jpg": no such file/],
@@ -102,6 +110,7 @@ beforeAll(async () => {
   await writeFile(join(folder, 'notes.jpg'), 'not a picture\n');
   await writeFile(join(folder, 'cut.png'), cropBytes.subarray(0, 60));
   await writeFile(join(folder, 'bomb.png'), pngBomb(48, 48, 64 << 20));
+  await writeFile(join(folder, 'scans.jpg'), jpegScanBomb(4000, 4000, 99_999));
   await mkdir(join(folder, 'odd\nfolder'));
   await writeFile(join(folder, 'odd\nfolder', 'cat.jpg'), await readFile(join(folder, 'cat.jpg')));
   await mkdir(join(folder, 'taken'));

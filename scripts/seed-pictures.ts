@@ -203,18 +203,25 @@ export const SEED_SCHEMES: readonly string[] = [
   'dark grey|orange|brick-yellow|white',
 ];
 
-/** Screen names of the seeded people. */
+/** Screen names of the seeded people, of the app's own form (letters, digits and "_", 3 to 12). */
 export const SEED_SCREEN_NAMES: readonly string[] = [
   'ada_builds',
   'mosaic_mo',
   'BrickBert',
   'pixel_priya',
-  'studs_and_stones',
-  'Lena K',
-  'tomtom_bricks',
-  'Grace H',
-  'little_plates',
-  'Yusuf B',
-  'kit_and_caboodle',
+  'studs_stones',
+  'Lena_K',
+  'tomtom_brick',
+  'Grace_H',
+  'littleplates',
+  'Yusuf_B',
+  'kit_caboodle',
   'Noor',
 ];
+
+/** The screen name of the `n`th seeded person: one of the names, and past them one with a number that still fits. */
+export function seedScreenName(n: number, random: Random): string {
+  if (n < SEED_SCREEN_NAMES.length) return SEED_SCREEN_NAMES[n];
+  const suffix = `_${n}`;
+  return `${pick(random, SEED_SCREEN_NAMES).slice(0, 12 - suffix.length)}${suffix}`;
+}

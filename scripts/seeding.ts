@@ -40,7 +40,7 @@ import { connectEmbeddedCloud, type EmbeddedCloud } from '../src/store/cloud/emb
 import type { WebSocketClass } from '../src/store/cloud/embedded-database';
 import { FirebaseTilegram } from '../src/store/firebase-tilegram';
 import { SortCriteria } from '../src/store/gallery-queries';
-import { SEED_SCHEMES, SEED_SCREEN_NAMES, type Random, pick, seedPicture, seededRandom } from './seed-pictures';
+import { SEED_SCHEMES, type Random, pick, seedPicture, seedScreenName, seededRandom } from './seed-pictures';
 
 /** The subject of every Tilegram record the seeder writes. */
 export const SEED_SUBJECT = 'seeded';
@@ -306,7 +306,7 @@ export async function seedServer(options: SeedOptions, io: SeedIo): Promise<Seed
     const run = randomBytes(3).toString('hex');
     for (let n = 0; n < users; n++) {
       const phone = openPhone(url);
-      const screenName = n < SEED_SCREEN_NAMES.length ? SEED_SCREEN_NAMES[n] : `${pick(random, SEED_SCREEN_NAMES)}_${n}`;
+      const screenName = seedScreenName(n, random);
       let account: SeedAccount;
       try {
         if (given) account = given[n];

@@ -4,11 +4,12 @@
  * and the built app. `npm start` and the tests build it through `createServer`.
  */
 import { mkdirSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth/accounts';
 import { registerAuthRoutes } from './auth/routes';
@@ -28,9 +29,15 @@ export interface LogOptions {
   stream?: { write(line: string): void };
 }
 
+/** Ports from `from` to `to`, both included. */
+export interface PortRange {
+  from: number;
+  to: number;
+}
+
 export interface ServerOptions {
-  /** 0 picks a free port. */
-  port: number;
+  /** 0 picks a free port; a range, a free port within it. */
+  port: number | PortRange;
   host: string;
   dataDir: string;
   /** The address people reach the server at (links in mails); defaults to the server's own address. */
@@ -57,6 +64,44 @@ export interface ServerOptions {
   /** The usage log's quotas, budget and retention. */
   usageLog?: Partial<UsageLogLimits>;
   accounts?: Pick<AccountsOptions, 'clock' | 'limits' | 'scrypt'>;
+  /** How long clients may take to send their requests; the defaults are HTTP_TIMEOUTS. */
+  httpTimeouts?: Partial<HttpTimeouts>;
+}
+
+export interface HttpTimeouts {
+  /** The headers of a request must have arrived within this time of its start. */
+  headersTimeout: number;
+  /** The whole request, its body too, within this. */
+  requestTimeout: number;
+  /** A kept-alive connection without a request is closed after this. */
+  keepAliveTimeout: number;
+  /** How often the open connections are looked at for requests past their time. */
+  connectionsCheckingInterval: number;
+}
+
+/**
+ * Requests are a few kilobytes: a client that is still sending its headers after 10 seconds, or its
+ * body after 20, is holding a connection open, not using it, and is cut off (a stalled upload alike).
+ */
+export const HTTP_TIMEOUTS: HttpTimeouts = {
+  headersTimeout: 10_000,
+  requestTimeout: 20_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 1_000,
+};
+
+/** The options of Node's HTTP server, and those fastify sets on it, for the given time-outs. */
+export function httpServerTimeouts(given: Partial<HttpTimeouts> = {}) {
+  const timeouts = { ...HTTP_TIMEOUTS, ...given };
+  return {
+    http: {
+      headersTimeout: timeouts.headersTimeout,
+      requestTimeout: timeouts.requestTimeout,
+      connectionsCheckingInterval: timeouts.connectionsCheckingInterval,
+    },
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+  };
 }
 
 export interface EmbeddedCloudServer {
@@ -133,8 +178,8 @@ export function loggerOptions(log: LogOptions | false | undefined) {
 /** Every error and every unknown address answered as JSON, the one way both servers answer them. */
 export function registerJsonErrors(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    const { status, body } = errorAnswer(error as Error, request.log);
-    return reply.code(status).send(body);
+    const { status, body, headers } = errorAnswer(error as Error, request.log);
+    return reply.code(status).headers(headers ?? {}).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
     return reply.code(404).send({ error: { code: 'not-found', message: `There is no ${request.method} ${redactQuery(request.url).split('?')[0]} here.` } });
@@ -142,8 +187,11 @@ export function registerJsonErrors(app: FastifyInstance): void {
 }
 
 /** The one error answer: known errors with their status and message, everything else a logged 500. */
-export function errorAnswer(error: FastifyError | Error, log: Pick<FastifyInstance['log'], 'error'>): { status: number; body: object } {
-  if (error instanceof HttpError) return { status: error.status, body: error.toBody() };
+export function errorAnswer(
+  error: FastifyError | Error,
+  log: Pick<FastifyInstance['log'], 'error'>,
+): { status: number; body: object; headers?: Readonly<Record<string, string>> } {
+  if (error instanceof HttpError) return { status: error.status, body: error.toBody(), headers: error.headers };
   if (error instanceof AccessDenied) return { status: 403, body: { error: { code: error.code, message: error.message } } };
   if (error instanceof InvalidArgument) return { status: 400, body: { error: { code: error.code, message: error.message } } };
   const fastifyError = error as FastifyError;
@@ -169,34 +217,69 @@ export function errorAnswer(error: FastifyError | Error, log: Pick<FastifyInstan
   };
 }
 
-/** A port nothing listens on now, for a server asked to take any free port. */
-export async function freePort(host: string): Promise<number> {
+const isAddressInUse = (error: unknown): boolean => (error as { code?: string }).code === 'EADDRINUSE';
+
+/**
+ * Binds `server` to a port of `host`: the port given, any free one for 0 (the system's choice, read
+ * back once bound), or the first free one of a range, tried from a random place in it so that
+ * programs starting together do not all try the same ports. Binding is the test of being free, so
+ * no other program can take the port between choosing and binding it.
+ */
+export async function bindPort(server: NetServer, host: string, port: number | PortRange): Promise<number> {
+  const listen = (at: number) =>
+    new Promise<number>((done, fail) => {
+      const failed = (error: Error) => {
+        server.off('listening', listening);
+        fail(error);
+      };
+      const listening = () => {
+        server.off('error', failed);
+        done((server.address() as AddressInfo).port);
+      };
+      server.once('error', failed).once('listening', listening);
+      server.listen(at, host);
+    });
+  if (typeof port === 'number') return listen(port);
+  const size = port.to - port.from + 1;
+  const start = Math.floor(Math.random() * size);
+  for (let i = 0; i < size; i++) {
+    try {
+      return await listen(port.from + ((start + i) % size));
+    } catch (error) {
+      if (!isAddressInUse(error)) throw error;
+    }
+  }
+  throw Object.assign(new Error(`No port from ${port.from} to ${port.to} is free on ${host}.`), { code: 'EADDRINUSE' });
+}
+
+/**
+ * A port nothing listens on now, for a program that must bind it itself (another process): bound and
+ * let go again, within `range` when one is given. Whoever binds it later should be ready to be refused
+ * and ask again.
+ */
+export async function freePort(host: string, range?: PortRange): Promise<number> {
   const probe = createNetServer();
-  await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, host, done));
-  const { port } = probe.address() as AddressInfo;
+  const port = await bindPort(probe, host, range ?? 0);
   await new Promise((done) => probe.close(done));
   return port;
 }
 
-const isAddressInUse = (error: unknown): boolean => (error as { code?: string }).code === 'EADDRINUSE';
-
 /**
- * Builds and starts the server. With port 0 it takes a free port, chosen before anything is built so
- * that the accounts know the server's public address from the start (it goes into every reset link).
+ * Builds and starts the server. The port is bound first, before anything is built, so that the accounts
+ * know the server's public address from the start (it goes into every reset link).
  */
 export async function createServer(options: ServerOptions): Promise<EmbeddedCloudServer> {
-  if (options.port !== 0) return startServer(options, options.port);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startServer(options, await freePort(options.host));
-    } catch (error) {
-      // Another program may take the probed port before we bind it: try another one.
-      if (!isAddressInUse(error) || attempt === 5) throw error;
-    }
+  const httpServer = createHttpServer(httpServerTimeouts(options.httpTimeouts).http);
+  const port = await bindPort(httpServer, options.host, options.port);
+  try {
+    return await startServer(options, httpServer, port);
+  } catch (error) {
+    await new Promise((done) => httpServer.close(done));
+    throw error;
   }
 }
 
-async function startServer(options: ServerOptions, port: number): Promise<EmbeddedCloudServer> {
+async function startServer(options: ServerOptions, httpServer: HttpServer, port: number): Promise<EmbeddedCloudServer> {
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `http://${hostForUrl}:${port}`;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
@@ -207,7 +290,19 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   const isAllowedHost = hostChecker({ port, host: options.host, publicUrl, allowedHosts: options.allowedHosts ?? [] });
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
+  const timeouts = httpServerTimeouts(options.httpTimeouts);
+  httpServer.keepAliveTimeout = timeouts.keepAliveTimeout;
+  // The server is bound already and fastify answers its requests; those that come before fastify is
+  // ready wait for it.
+  let answer: ((request: IncomingMessage, reply: ServerResponse) => void) | null = null;
+  const early: [IncomingMessage, ServerResponse][] = [];
+  httpServer.on('request', (request, reply) => (answer ? answer(request, reply) : early.push([request, reply])));
+  let fastifyHandler: (request: IncomingMessage, reply: ServerResponse) => void = () => {};
   const app = Fastify({
+    serverFactory: (handler) => {
+      fastifyHandler = handler;
+      return httpServer;
+    },
     bodyLimit: HTTP_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     logController: new ServerLogController({ disableRequestLogging: true }),
@@ -259,12 +354,17 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
       return false;
     }
   };
+  // The address a request came from, as fastify gives it for HTTP requests (a trusted proxy's forwarded one).
+  const trusted = options.trustProxy ? proxyAddr.compile(options.trustProxy) : null;
+  const clientAddress = (request: IncomingMessage): string | undefined =>
+    trusted ? proxyAddr(request, trusted) : request.socket.remoteAddress;
   const realtime = new Realtime({
     tree: openedTree,
     sessions: accounts,
     log: app.log,
     isAllowedOrigin,
     isAllowedHost,
+    clientAddress,
     limits: options.realtimeLimits,
   });
 
@@ -290,7 +390,9 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
   app.server.on('upgrade', (request, socket, head) => realtime.handleUpgrade(request, socket, head));
 
   try {
-    await app.listen({ port, host: options.host });
+    await app.ready();
+    answer = fastifyHandler;
+    for (const [request, reply] of early.splice(0)) answer(request, reply);
   } catch (error) {
     await Promise.all([realtime.close(), app.close()]);
     stopSweeping();
@@ -306,9 +408,12 @@ async function startServer(options: ServerOptions, port: number): Promise<Embedd
       // New connections stop at once; open requests finish; every WebSocket client hears 1001. A client that
       // keeps a connection open without finishing its request (a browser's spare connection, a stalled upload)
       // must not hold the shutdown forever: past the grace period its connection is cut.
-      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      const cut = setTimeout(() => httpServer.closeAllConnections(), CLOSE_GRACE_MS);
       try {
-        await Promise.all([app.close(), realtime.close()]);
+        // The server was bound before fastify was made, so fastify leaves closing it to us.
+        const stopped = new Promise<void>((done) => httpServer.close(() => done()));
+        httpServer.closeIdleConnections();
+        await Promise.all([app.close(), realtime.close(), stopped]);
       } finally {
         clearTimeout(cut);
       }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -54,6 +54,16 @@ describe('a backup of the database', () => {
       copy.close();
     }
     expect(readdirSync(dir).filter((file) => file.includes('partial'))).toEqual([]);
+  });
+
+  it('is readable and writable by its owner only, since it holds password hashes', async () => {
+    const previous = process.umask(0o002);
+    try {
+      const { file } = await backupDatabase(source(), join(dir, 'private.sqlite'));
+      expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it.each<[string, () => [string, string], RegExp]>([

@@ -3,11 +3,12 @@
  * the server runs, with SQLite's online backup: the copy is the database as one moment's commits
  * left it, including those still in the write-ahead log, and the server goes on reading and writing
  * meanwhile. The copy is written beside FILE and renamed into place once it is complete and checked,
- * so FILE is never half a backup; an existing FILE is left alone.
+ * so FILE is never half a backup; an existing FILE is left alone. The copy holds password hashes and
+ * session hashes, so only the user who took it may read it (0600), whatever the umask.
  *
  *   DATA_DIR  ./data: where the server keeps its data (as for `npm start`)
  */
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -32,6 +33,10 @@ export async function backupDatabase(
   const partial = join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
   const db = new Database(source, { fileMustExist: true });
   try {
+    // Made empty with its mode before SQLite writes into it: it is never readable by others, not even
+    // for a moment. The mode is set again in case the umask took bits away that the owner needs.
+    closeSync(openSync(partial, 'wx', 0o600));
+    chmodSync(partial, 0o600);
     // The server holds the file too: wait for its writes rather than fail.
     db.pragma('busy_timeout = 5000');
     const { totalPages: pages } = await db.backup(partial, {

@@ -7,6 +7,10 @@ import type { ChildQuery, Json } from '../src/store/cloud/cloud';
 /** Who is asking: a signed-in account, or nobody. The server itself writes with `server: true`. */
 export interface Caller {
   uid: string | null;
+  /** The signed-in account's e-mail address, as the accounts hold it. */
+  email?: string;
+  /** The key of the client's address (client-address.ts), for bounds that count per client. */
+  client?: string;
   server?: boolean;
 }
 

@@ -7,7 +7,11 @@ import { signUp, startEmbeddedServer, type TestAccount } from '../tests/support/
 import { startServerProcess } from '../tests/support/server-process';
 import { SocketClient } from '../tests/support/socket-client';
 
-/** A slim record of the size the gallery stores. */
+/**
+ * A slim record of the size the gallery stores, in the writer's own private folder: far within every
+ * bound on writes (a record's size, the answers waiting, the usage log's quotas do not apply), so that
+ * every write is acknowledged until the process dies and the test proves what it is about.
+ */
 const record = (n: number) => ({
   tilegramJson: JSON.stringify({ name: `Tilegram ${n}`, thumbnail: `data:image/png;base64,${'A'.repeat(600)}` }),
   visibility: 'PRIVATE',
@@ -35,6 +39,7 @@ describe('a server killed with SIGKILL during a burst of writes', () => {
     const folder = `tilegramData/private/${account.uid}`;
 
     const acknowledged = new Set<number>();
+    const refused: unknown[] = [];
     const KILL_AFTER = 300;
     const WINDOW = 32;
     const LIMIT = 20_000;
@@ -46,6 +51,9 @@ describe('a server killed with SIGKILL during a burst of writes', () => {
         const n = sent++;
         writer.request({ op: 'set', path: `${folder}/r${n}`, value: record(n) }).then((answer) => {
           if (answer.ok) acknowledged.add(n);
+          else if (!killed) refused.push(answer.error);
+          // Killed from an acknowledgement, with further writes under way: the server dies while it is
+          // acknowledging writes, not after it has stopped.
           if (!killed && acknowledged.size >= KILL_AFTER) {
             killed = true;
             first.child.kill('SIGKILL');
@@ -57,6 +65,7 @@ describe('a server killed with SIGKILL during a burst of writes', () => {
       void writer.waitClosed().then(() => done());
     });
     expect(await first.exited).toBe('SIGKILL');
+    expect(refused, 'a write was refused before the kill: the writes must stay within every bound').toEqual([]);
     expect(acknowledged.size).toBeGreaterThanOrEqual(KILL_AFTER);
     expect(sent).toBeGreaterThan(acknowledged.size);
 

@@ -6,7 +6,7 @@
  *   GOOGLE_APPLICATION_CREDENTIALS  the service account's key file (JSON), from the project's settings;
  *                                   a secret: keep it out of the project and readable by this service only
  *   FIREBASE_DATABASE_URL           the Realtime Database's address (https://<project>-default-rtdb.<region>...)
- *   PORT                            8081 (0 takes any free port)
+ *   PORT                            8081 (0 takes any free port; a range like 8081-8099, a free one in it)
  *   HOST                            127.0.0.1
  *   ALLOWED_ORIGINS                 comma-separated origins of the app (its web address, the phone shells'
  *                                   capacitor://localhost and https://localhost) allowed to post ratings
@@ -21,7 +21,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, ServerValue, type Database } from 'firebase-admin/database';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Json } from '../src/store/cloud/cloud';
-import { type LogOptions, loggerOptions, registerJsonErrors } from './app';
+import { freePort, type HttpTimeouts, httpServerTimeouts, type LogOptions, loggerOptions, registerJsonErrors } from './app';
 import { FirebaseRatingProcessor, type IdTokenVerifier, type RatingTree } from './firebase-rating';
 import { readSettings } from './main';
 import { registerRatingRoute } from './rating';
@@ -70,11 +70,15 @@ export interface RatingServiceOptions {
   allowedOrigins: string[];
   trustProxy?: false | string[];
   log?: LogOptions | false;
+  /** How long clients may take to send their requests; the defaults are the embedded server's. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 /** The service's HTTP server: the rating route, CORS for the app's origins, and JSON errors. */
 export function createRatingService(options: RatingServiceOptions): FastifyInstance {
   const app = Fastify({
+    // A client that dribbles its headers or its body is cut off, as on the embedded server.
+    ...httpServerTimeouts(options.httpTimeouts),
     trustProxy: options.trustProxy ?? false,
     logger: loggerOptions(options.log),
   });
@@ -125,7 +129,9 @@ export async function startRatingService(env: Record<string, string | undefined>
   const processor = new FirebaseRatingProcessor({ tree: adminRatingTree(getDatabase(firebase)), verifyIdToken: adminIdTokens(getAuth(firebase)) });
   const app = createRatingService({ processor, allowedOrigins: settings.allowedOrigins, trustProxy: settings.trustProxy, log: log ?? { level: settings.logLevel } });
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    // A range is probed for a free port; 0 lets the system choose one as it binds.
+    const port = typeof settings.port === 'number' ? settings.port : await freePort(settings.host, settings.port);
+    await app.listen({ port, host: settings.host });
   } catch (error) {
     await deleteApp(firebase);
     throw error;
@@ -144,25 +150,28 @@ export async function startRatingService(env: Record<string, string | undefined>
 }
 
 async function main(): Promise<void> {
-  let service: RunningRatingService;
+  // Signals are taken before anything starts (see server/main.ts): one that comes while the service
+  // is starting stops it once it stands.
+  let service: RunningRatingService | null = null;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    if (service) service.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   try {
     service = await startRatingService(process.env);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
   }
+  if (stopping) {
+    await service.close().then(() => process.exit(0), () => process.exit(1));
+    return;
+  }
   service.app.log.info({ url: service.url }, `The rating service is serving on ${service.url}`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

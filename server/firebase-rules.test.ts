@@ -1,12 +1,14 @@
 /**
  * The Firebase rules against the table of access cases that the embedded server's rules hold, with
  * an offline evaluator of Firebase rules. A case marked as the embedded server's only must come out
- * the other way here, so that no mark outlives its reason.
+ * the other way here, so that no mark outlives its reason; one marked as refused on Firebase must be
+ * refused. Writes go as the app's Firebase cloud sends them (firebase-writes.ts).
  */
 import { readFileSync } from 'node:fs';
 import * as targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
 import type { ChildQuery, Json } from '../src/store/cloud/cloud';
+import { firebaseWrites } from '../src/store/cloud/firebase-writes';
 import { firebaseRules, firebaseRulesText, RULES_FILE } from './firebase-rules';
 import { isRealStamp } from './rules';
 import { ACCESS_CASES, ALICE, CALLERS, FIXTURE, NOW, PRIVATE_SIZE_CASES, type CallerName } from './rules-cases';
@@ -15,14 +17,20 @@ import { cloudRecord } from '../tests/support/cloud-records';
 const flipped = (expected: 'allow' | 'deny') => (expected === 'allow' ? 'deny' : 'allow');
 
 function databaseAs(caller: CallerName): targaryen.Database {
-  const { uid } = CALLERS[caller];
-  return targaryen.database(firebaseRules(), FIXTURE).with({ debug: true }).as(uid === null ? null : { uid, provider: 'password' });
+  const who: { uid: string | null; email?: string } = CALLERS[caller];
+  const auth = who.uid === null ? null : { uid: who.uid, provider: 'password', token: { email: who.email, email_verified: false } };
+  return targaryen.database(firebaseRules(), FIXTURE).with({ debug: true }).as(auth);
 }
 
 /** The outcome of one case, with the evaluator's account of it for a failure's message. */
-function outcome(db: targaryen.Database, op: 'get' | 'query' | 'set', target: string | ChildQuery, value?: Json) {
+function outcome(db: targaryen.Database, op: 'get' | 'query' | 'set', target: string | ChildQuery, value?: Json, uid: string | null = null) {
   const path = op === 'query' ? (target as ChildQuery).path : (target as string);
-  const result = op === 'set' ? db.write(path, value ?? null, { now: NOW }) : db.read(path, { now: NOW });
+  if (op !== 'set') {
+    const result = db.read(path, { now: NOW });
+    return { result, said: result.allowed ? 'allow' : 'deny' };
+  }
+  const writes = firebaseWrites(path, value ?? null, uid);
+  const result = Object.keys(writes).length === 1 ? db.write(path, value ?? null, { now: NOW }) : db.update('', writes, { now: NOW });
   return { result, said: result.allowed ? 'allow' : 'deny' };
 }
 
@@ -32,13 +40,16 @@ it('database.rules.json is the file the rules are written out as (npm run fireba
 
 describe('the Firebase rules hold the access cases', () => {
   const cases = ACCESS_CASES.filter((c) => c.caller !== 'server');
-  it.each(cases.map((c) => [c.embeddedOnly ? `${c.name} (the embedded server's only: ${c.embeddedOnly})` : c.name, c] as const))(
-    '%s',
-    (_name, { caller, op, target, value, expected, embeddedOnly }) => {
-      const { result, said } = outcome(databaseAs(caller), op, target, value);
-      expect(said, result.info).toBe(embeddedOnly ? flipped(expected) : expected);
-    },
-  );
+  const named = (c: (typeof cases)[number]) =>
+    c.embeddedOnly ? `${c.name} (the embedded server's only: ${c.embeddedOnly})` : c.firebaseStricter ? `${c.name} (refused on Firebase: ${c.firebaseStricter})` : c.name;
+  it.each(cases.map((c) => [named(c), c] as const))('%s', (_name, { caller, op, target, value, expected, embeddedOnly, firebaseStricter }) => {
+    const { result, said } = outcome(databaseAs(caller), op, target, value, CALLERS[caller].uid);
+    expect(said, result.info).toBe(embeddedOnly ? flipped(expected) : firebaseStricter ? 'deny' : expected);
+  });
+
+  it('marks as refused on Firebase only writes the embedded server allows', () => {
+    expect(ACCESS_CASES.filter((c) => c.firebaseStricter && (c.op !== 'set' || c.expected !== 'allow')).map((c) => c.name)).toEqual([]);
+  });
 });
 
 describe('the Firebase rules bound private records', () => {

@@ -7,12 +7,17 @@
  * Firebase rules are checked on Firebase's servers, with their own language: a ".write" granted at a
  * path covers everything below it, ".validate" must hold at every node a write changes or lies
  * above, `data` is the value at the rule's path now and `newData` the value the write would leave.
- * What that language cannot say (a record's size in bytes, the usage log's quotas, keeping ratings
- * across a removal) stays with the embedded server; the shared table of cases says which.
+ * What that language cannot say (a record's size in bytes, the usage log's quotas per client, putting
+ * kept ratings back on a record written anew, parsing a Tilegram's JSON) stays with the embedded server,
+ * and the rules here hold the nearest they can (a usage log for signed-in accounts only, an id refused
+ * while it has ratings, the JSON's text checked for the shapes that matter); the shared table of cases
+ * says which.
  */
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { USAGE_LOG_STAMPS } from '../src/store/cloud/firebase-writes';
+import { PICTURE_FIELDS, PNG_DATA_URI_PREFIX, SCREEN_NAME } from '../src/store/cloud/record-rules';
 import { SORT_KEY_NAMES, formatAverage, formatCount } from '../src/store/cloud/sort-keys';
 import {
   MAX_DETAIL_JSON,
@@ -23,6 +28,7 @@ import {
   RATING_FIELDS,
   RECORD_FIELDS,
   STAMP_AHEAD_MS,
+  USAGE_BATCH_GAP_MS,
 } from './rules';
 
 type RuleNode = { [key: string]: string | boolean | string[] | RuleNode };
@@ -105,12 +111,42 @@ const isOwnUserNumber = (p: string): string =>
   );
 
 /**
+ * A Tilegram's JSON text as the app writes it: an object whose "uniqueId" comes first and is the
+ * record's id. The rules cannot parse it; they look at its text. Its pictures are shown as image
+ * sources, so every place a picture field is named must go on with a PNG data URI of base64 characters
+ * up to its closing quote; and since a key may also be spelt with escapes (\u0074...), which the app's
+ * JSON never holds, no \u escape may stand in it at all.
+ */
+function tilegramJson(maxJson: number): string {
+  const start = `'{"uniqueId":"' + $id + '"'`;
+  const picturesNamed = PICTURE_FIELDS.map(
+    (name) => `!newData.val().replace('"${name}":"${PNG_DATA_URI_PREFIX}', '').contains('"${name}"')`,
+  );
+  const brokenPicture = `newData.val().matches(/"(${PICTURE_FIELDS.join('|')})":"${PNG_DATA_URI_PREFIX.replace('/', '\\/')}[A-Za-z0-9+\\/=]*[^A-Za-z0-9+\\/="]/)`;
+  return and(
+    'newData.isString()',
+    `newData.val().length <= ${maxJson}`,
+    or(`newData.val().beginsWith(${start} + ',')`, `newData.val() === ${start} + '}'`),
+    "newData.val().endsWith('}')",
+    // With every escaped backslash taken out, a backslash left before a "u" begins a \u escape.
+    String.raw`!newData.val().replace('\\\\', '').contains('\\u')`,
+    ...picturesNamed,
+    `!${brokenPicture}`,
+  );
+}
+
+/** The other form of a public record under the same id (slim or detail) is absent or the writer's own. */
+const otherFormIsOwn = (otherFolder: string): string =>
+  `!root.child('${otherFolder}').child('public').child($id).exists() || root.child('${otherFolder}').child('public').child($id).child('userId').val() === auth.uid`;
+
+/**
  * A public Tilegram record (slim or detail): written or removed by its owner only, holding exactly the
  * fields the app writes within their bounds. A new record starts with no ratings and the initial
  * rating keys; afterwards its rating figures and their keys belong to the rating service, so a write
- * by the owner must leave them as they are.
+ * by the owner must leave them as they are. Ratings outlive their Tilegram, and the rules cannot give
+ * a record written anew the figures its ratings make, so an id that has ratings is not written anew.
  */
-function publicRecord(maxJson: number): RuleNode {
+function publicRecord(maxJson: number, otherFolder: string): RuleNode {
   const initialFigures = and(
     `${field('averageRating')}.val() === 0`,
     `${field('numRatings')}.val() === 0`,
@@ -127,7 +163,8 @@ function publicRecord(maxJson: number): RuleNode {
     '.write': and(
       signedIn,
       or('!data.exists()', `${stored('userId')}.val() === auth.uid`),
-      or('!newData.exists()', `${field('userId')}.val() === auth.uid`),
+      or('!newData.exists()', and(`${field('userId')}.val() === auth.uid`, otherFormIsOwn(otherFolder))),
+      or('data.exists()', '!newData.exists()', "!root.child('ratings').child('tilegrams').child($id).exists()"),
     ),
     '.validate': and(
       `newData.hasChildren(${list(RECORD_FIELDS)})`,
@@ -138,7 +175,7 @@ function publicRecord(maxJson: number): RuleNode {
     ),
     // A Tilegram's full or slim form as JSON text: the rules cannot parse it, only see that it is
     // one object's text.
-    tilegramJson: { '.validate': and('newData.isString()', `newData.val().length <= ${maxJson}`, "newData.val().beginsWith('{')", "newData.val().endsWith('}')") },
+    tilegramJson: { '.validate': tilegramJson(maxJson) },
     userId: { '.validate': 'newData.val() === auth.uid' },
     uniqueId: { '.validate': 'newData.val() === $id' },
     visibility: { '.validate': "newData.val() === 'PUBLIC'" },
@@ -173,7 +210,18 @@ export function firebaseRules(): { rules: RuleNode } {
             '.read': true,
             '.write': and(owner, '!data.exists()', 'newData.exists()'),
             '.validate': "newData.hasChildren(['screenName', 'pointsContainer'])",
-            screenName: { '.validate': 'newData.isString()' },
+            // The app's own rule for a name, or the name it gives an account that chose none ("user" and its
+            // user number: of Firebase's own account ids the id itself, of UUIDs their last group).
+            screenName: {
+              '.validate': and(
+                'newData.isString()',
+                or(
+                  `newData.val().matches(/${SCREEN_NAME.source}/)`,
+                  and(`newData.val() === 'user' + auth.uid`, '!auth.uid.matches(/^.+:/)', '!auth.uid.matches(/^[^-]*-[^-]*-[^-]*-[^-]*-/)'),
+                  and("newData.val().matches(/^user[0-9a-f]{12}$/)", "auth.uid.matches(/^[^:-]+-[^:-]+-[^:-]+-[^:-]+-[^:-]+$/)", "auth.uid.endsWith('-' + newData.val().replace('user', ''))"),
+                ),
+              ),
+            },
             pointsContainer: {
               '.validate': "newData.hasChildren(['points', 'counter', 'verify'])",
               points: { '.validate': 'newData.val() === 10' },
@@ -189,7 +237,8 @@ export function firebaseRules(): { rules: RuleNode } {
             '.read': owner,
             '.write': and(owner, '!data.exists()', 'newData.exists()'),
             '.validate': "newData.hasChildren(['email', 'secret'])",
-            email: { '.validate': 'newData.isString()' },
+            // The account's own address, as its sign-in token gives it.
+            email: { '.validate': and('newData.isString()', 'newData.val() === auth.token.email') },
             // The owner may draw a new rating secret at any time; the e-mail address stays as it was made.
             secret: {
               '.write': and(owner, 'data.exists()', 'newData.exists()'),
@@ -204,19 +253,37 @@ export function firebaseRules(): { rules: RuleNode } {
           // The gallery queries the public folder as a whole, ordered by each of its sort keys.
           '.read': true,
           '.indexOn': [...SORT_KEY_NAMES],
-          $id: publicRecord(MAX_SLIM_JSON),
+          $id: publicRecord(MAX_SLIM_JSON, 'tilegramDataDetail'),
         },
         private: { $uid: { ...privateFolder, '.indexOn': SORT_KEY_NAMES.filter((name) => name.startsWith('sortUser')) } },
       },
       tilegramDataDetail: {
-        public: { $id: { '.read': true, ...publicRecord(MAX_DETAIL_JSON) } },
+        public: { $id: { '.read': true, ...publicRecord(MAX_DETAIL_JSON, 'tilegramData') } },
         private: { $uid: privateFolder },
       },
       ratings: { tilegrams: { $id: { $uid: { '.read': owner } } } },
-      // One new batch of usage-log text per write, never changed or removed, and never read.
+      // One new batch of usage-log text per write, never changed or removed, and never read. The rules
+      // see no client address to bound a device that is not signed in by, so batches come from signed-in
+      // accounts only, each with the account's stamp in the same update (firebase-writes.ts), at most one
+      // per stamp gap; of printable ASCII (as the app's list of codes is), so that the bound on characters
+      // is one on bytes.
       userActionData: {
         $deviceId: {
-          $key: { '.write': and('!data.exists()', 'newData.isString()', `newData.val().length <= ${MAX_USAGE_BATCH_BYTES}`) },
+          $key: {
+            '.write': and(
+              signedIn,
+              '!data.exists()',
+              'newData.isString()',
+              `newData.val().length <= ${MAX_USAGE_BATCH_BYTES}`,
+              'newData.val().matches(/^[ -~]*$/)',
+              `newData.parent().parent().parent().child('${USAGE_LOG_STAMPS}').child(auth.uid).val() === now`,
+            ),
+          },
+        },
+      },
+      [USAGE_LOG_STAMPS]: {
+        $uid: {
+          '.write': and(owner, 'newData.val() === now', or('!data.exists()', `data.val() <= now - ${USAGE_BATCH_GAP_MS}`)),
         },
       },
     },

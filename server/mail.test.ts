@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMail } from './auth/test-server';
 import { createMailer, passwordResetMail } from './mail';
+import { listenForTests } from '../tests/support/ports';
 
 let dir: string;
 let logs: string[];
@@ -73,7 +74,7 @@ function startSmtp(received: string[]): Promise<Server> {
       }
     });
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+  return listenForTests(server).then(() => server);
 }
 
 describe('with an SMTP address', () => {

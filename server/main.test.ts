@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../tests/support/server-process';
 import { SocketClient } from '../tests/support/socket-client';
-import { appNeedsBuild, readSettings } from './main';
+import { EventEmitter } from 'node:events';
+import { appNeedsBuild, main, readSettings } from './main';
 
 describe('settings from the environment', () => {
   it('default to the whole product on 127.0.0.1:8080 with its data in ./data', () => {
@@ -29,6 +30,18 @@ describe('settings from the environment', () => {
       budgetBytes: 64 * 1024 * 1024,
       retentionMs: 7 * 24 * 60 * 60 * 1000,
     });
+  });
+
+  it.each([
+    ['a port', '8443', 8443],
+    ['any free port', '0', 0],
+    ['a range of ports', '20000-20999', { from: 20000, to: 20999 }],
+  ])('take %s for PORT', (_, text, port) => {
+    expect(readSettings({ PORT: text }).port).toEqual(port);
+  });
+
+  it('take the WebSocket connections one client address may have open', () => {
+    expect(readSettings({ MAX_CONNECTIONS_PER_CLIENT: '8' }).maxConnectionsPerClient).toBe(8);
   });
 
   it('take a comma-separated list of origins', () => {
@@ -57,12 +70,15 @@ describe('settings from the environment', () => {
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['a proxy that is not an address', { TRUST_PROXY: 'true' }, /TRUST_PROXY holds "true"/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a range that runs backwards', { PORT: '20999-20000' }, /PORT must be a range/],
+    ['a range past the last port', { PORT: '65000-70000' }, /PORT must be a range/],
     ['an origin with a path', { ALLOWED_ORIGINS: 'https://app.tilegram.app/home' }, /without a path/],
     ['an origin that is not an address', { ALLOWED_ORIGINS: 'localhost' }, /not an origin/],
     ['a public address without a scheme', { PUBLIC_URL: 'tilegram.app' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a usage-log budget of nothing', { USAGE_LOG_BUDGET_MB: '0' }, /USAGE_LOG_BUDGET_MB/],
     ['a retention that is not a whole number', { USAGE_LOG_RETENTION_DAYS: '1.5' }, /USAGE_LOG_RETENTION_DAYS/],
+    ['no connections at all per client', { MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
   ])('refuse %s with a message naming the setting', (_, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -103,6 +119,54 @@ describe('whether the app must be built first', () => {
   it('when nothing has been built', () => {
     rmSync(join(root, 'dist'), { recursive: true });
     expect(appNeedsBuild(root)).toBe(true);
+  });
+});
+
+describe('signals to the server', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tilegram-signals-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  /** The server's process as main sees it, with signals sent by the test and its end recorded. */
+  function processLike() {
+    const signals = new EventEmitter();
+    let ended: (code: number) => void = () => {};
+    const exit = new Promise<number>((done) => (ended = done));
+    return {
+      proc: {
+        env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'no-app-built'), LOG_LEVEL: 'silent' },
+        on: (signal: 'SIGINT' | 'SIGTERM', listener: (signal: NodeJS.Signals) => void) => signals.on(signal, listener),
+        exit: (code: number) => ended(code),
+      },
+      send: (signal: NodeJS.Signals) => signals.emit(signal, signal),
+      exit,
+    };
+  }
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('are heard from the start: %s sent while the server is still being built stops it as soon as it stands, with 0', async (signal) => {
+    const { proc, send, exit } = processLike();
+    const running = main(proc);
+    send(signal);
+    expect(await exit).toBe(0);
+    const server = await running;
+    expect(server?.app.server.listening).toBe(false);
+    expect(server?.database.open).toBe(false);
+  });
+
+  it('stop a serving server with 0; a second one while it stops ends it at once with 1', async () => {
+    const { proc, send, exit } = processLike();
+    const server = await main(proc);
+    expect(server?.app.server.listening).toBe(true);
+    const codes: number[] = [];
+    proc.exit = (code: number) => codes.push(code);
+    send('SIGTERM');
+    send('SIGTERM');
+    await server!.close();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(codes).toEqual([1, 0]);
+    void exit;
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * `npm start`: the whole product on one machine. Settings come from the environment:
  *
- *   PORT             8080 (0 takes any free port)
+ *   PORT             8080 (0 takes any free port; a range like 8080-8099, the first free one in it)
  *   HOST             127.0.0.1
  *   DATA_DIR         ./data: the SQLite file and the mail outbox
  *   PUBLIC_URL       the address people reach the server at (links in mails); the server's own by
@@ -21,13 +21,15 @@
  *   USAGE_LOG_BUDGET_MB       1024: the disk all usage-log batches together may take; past it the
  *                             oldest go first
  *   USAGE_LOG_RETENTION_DAYS  90: how long a usage-log batch is kept
+ *   MAX_CONNECTIONS_PER_CLIENT  50: the WebSocket connections one client address may have open at once
+ *                             (behind a proxy, set TRUST_PROXY, or every client counts as the proxy)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type LogOptions } from './app';
+import type { EmbeddedCloudServer, LogOptions, PortRange } from './app';
 import { parseHost } from './hosts';
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +39,7 @@ const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/s
 type Env = Record<string, string | undefined>;
 
 export interface Settings {
-  port: number;
+  port: number | PortRange;
   host: string;
   dataDir: string;
   publicUrl: string | undefined;
@@ -48,6 +50,8 @@ export interface Settings {
   distDir: string | undefined;
   logLevel: NonNullable<LogOptions['level']>;
   usageLog: { budgetBytes?: number; retentionMs?: number };
+  /** Undefined: the server's default. */
+  maxConnectionsPerClient?: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -58,9 +62,7 @@ export function readSettings(env: Env): Settings {
     const value = env[name]?.trim();
     return value === '' ? undefined : value;
   };
-  const portText = text('PORT') ?? '8080';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, not "${portText}".`);
+  const port = readPort(text('PORT') ?? '8080');
   const origins = (text('ALLOWED_ORIGINS') ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
   for (const origin of origins) {
     let parsed: URL;
@@ -92,6 +94,7 @@ export function readSettings(env: Env): Settings {
   };
   const budgetMb = positive('USAGE_LOG_BUDGET_MB');
   const retentionDays = positive('USAGE_LOG_RETENTION_DAYS');
+  const maxConnectionsPerClient = positive('MAX_CONNECTIONS_PER_CLIENT');
   const logLevel = (text('LOG_LEVEL') ?? 'info') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   return {
@@ -109,7 +112,21 @@ export function readSettings(env: Env): Settings {
       ...(budgetMb === undefined ? {} : { budgetBytes: budgetMb * 1024 * 1024 }),
       ...(retentionDays === undefined ? {} : { retentionMs: retentionDays * 24 * 60 * 60 * 1000 }),
     },
+    ...(maxConnectionsPerClient === undefined ? {} : { maxConnectionsPerClient }),
   };
+}
+
+/** PORT: a port number (0 for any free port) or a range of ports "from-to". */
+export function readPort(text: string): number | PortRange {
+  const range = /^(\d+)\s*-\s*(\d+)$/.exec(text);
+  if (range) {
+    const [from, to] = [Number(range[1]), Number(range[2])];
+    if (from < 1 || to > 65535 || from > to) throw new Error(`PORT must be a range of ports from 1 to 65535 like 8080-8099, not "${text}".`);
+    return { from, to };
+  }
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, or a range like 8080-8099, not "${text}".`);
+  return port;
 }
 
 /**
@@ -166,13 +183,39 @@ function buildApp(root: string): { ok: boolean; output: string; seconds: number 
   };
 }
 
-async function main(): Promise<void> {
+/** What the server takes from its process: the settings, the signals that stop it, and its end. Tests hand in their own. */
+export interface ServerProcessLike {
+  env: Env;
+  on(signal: 'SIGINT' | 'SIGTERM', listener: (signal: NodeJS.Signals) => void): unknown;
+  exit(code: number): void;
+}
+
+/**
+ * Runs the server until SIGINT or SIGTERM. The signals are taken from the very start: without a
+ * handler Node ends the process at once, by the signal, and a signal that comes while the server is
+ * being built (or just after it said it is serving) would end it without closing anything. Such a
+ * signal stops the server as soon as it stands. Gives the server, for tests, once it is stopped or
+ * serving; null when it never started.
+ */
+export async function main(proc: ServerProcessLike = process): Promise<EmbeddedCloudServer | null> {
+  let stop: ((signal: NodeJS.Signals) => void) | null = null;
+  let early: NodeJS.Signals | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stop) return stop(signal);
+    // A second signal while stopping: the person wants out now.
+    if (early) return proc.exit(1);
+    early = signal;
+  };
+  proc.on('SIGINT', onSignal);
+  proc.on('SIGTERM', onSignal);
+
   let settings: Settings;
   try {
-    settings = readSettings(process.env);
+    settings = readSettings(proc.env);
   } catch (error) {
     console.error((error as Error).message);
-    process.exit(2);
+    proc.exit(2);
+    return null;
   }
   const log: LogOptions = { level: settings.logLevel };
 
@@ -182,7 +225,13 @@ async function main(): Promise<void> {
     if (build.ok) console.error(`Built the app in ${build.seconds.toFixed(1)} s.`);
     else console.error(`Building the app failed; the server starts without it.\n${build.output}`);
   }
+  if (early) {
+    proc.exit(0);
+    return null;
+  }
 
+  // Loaded here, once the signals are taken: the server's modules take a moment to load.
+  const { createServer } = await import('./app');
   const server = await createServer({
     port: settings.port,
     host: settings.host,
@@ -195,30 +244,31 @@ async function main(): Promise<void> {
     distDir: settings.distDir,
     log,
     usageLog: settings.usageLog,
+    ...(settings.maxConnectionsPerClient === undefined ? {} : { realtimeLimits: { maxConnectionsPerClient: settings.maxConnectionsPerClient } }),
   });
+
+  let stopping: Promise<void> | null = null;
+  stop = (signal: NodeJS.Signals) => {
+    if (stopping) return proc.exit(1);
+    server.app.log.info({ signal }, 'Stopping');
+    stopping = server.close().then(
+      () => proc.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'Stopping failed');
+        proc.exit(1);
+      },
+    );
+  };
+  if (early) {
+    stop(early);
+    await stopping;
+    return server;
+  }
   server.app.log.info(
     { url: server.url, dataDir: server.dataDir },
     `Tilegram is serving on ${server.url} with its data in ${server.dataDir}`,
   );
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second signal while stopping: the person wants out now.
-      process.exit(1);
-    }
-    stopping = true;
-    server.app.log.info({ signal }, 'Stopping');
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        server.app.log.error({ err: error }, 'Stopping failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  return server;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -244,7 +244,9 @@ describe('figures kept across a removal', () => {
 
   it("are not taken over by another user writing a Tilegram under the removed one's id", async () => {
     await rated();
+    // Removed as the app removes a Tilegram: both its records.
     tree.set('tilegramData/public/T1', null, ALICE_AS);
+    tree.set('tilegramDataDetail/public/T1', null, ALICE_AS);
     expect(() => tree.set('tilegramData/public/T1', record('T1', BOB), { uid: BOB })).toThrow(/another user/);
     expect(tree.get('tilegramData/public/T1', SERVER)).toBeNull();
   });

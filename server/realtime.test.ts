@@ -56,7 +56,12 @@ describe('the database over WebSocket', () => {
       ['a sign-in token that is a number', '{"id": 14, "op": "auth", "token": 5}', 14, /token/],
       ['an unwatch without a watch number', '{"id": 15, "op": "unwatch", "watch": "a"}', 15, /"watch"/],
       ['a key the tree cannot hold', '{"id": 16, "op": "get", "path": "users/public/a.b"}', 16, /key "a\.b"/],
-      ['a message nested deeper than the bound', `{"id": 17, "op": "get", "pad": ${nested(MAX_MESSAGE_DEPTH)}}`, null, /deeper than 64 levels/],
+      ['a message nested deeper than the bound, answered with its id', `{"id": 17, "op": "get", "pad": ${nested(MAX_MESSAGE_DEPTH)}}`, 17, /deeper than 64 levels/],
+      ['... whose id comes after the deep part', `{"op": "get", "pad": [${nested(MAX_MESSAGE_DEPTH)}, "]\\"}"], "id" : "late"}`, 'late', /deeper than 64 levels/],
+      ['... whose id is given twice, of which the last counts', `{"id": 1, "pad": ${nested(MAX_MESSAGE_DEPTH)}, "id": -2.5e1}`, -25, /deeper than 64 levels/],
+      ['... whose id is no request id', `{"id": {"a": 1}, "pad": ${nested(MAX_MESSAGE_DEPTH)}}`, null, /deeper than 64 levels/],
+      ['... whose id lies deeper than the first level', `{"pad": {"id": 3, "more": ${nested(MAX_MESSAGE_DEPTH)}}}`, null, /deeper than 64 levels/],
+      ['... that is not an object', `[{"id": 4}, ${nested(MAX_MESSAGE_DEPTH)}]`, null, /deeper than 64 levels/],
       ['a message nested just as deep as the bound', `{"id": 18, "op": "none", "pad": ${nested(MAX_MESSAGE_DEPTH - 1)}}`, 18, /no operation/],
       ['brackets inside a text, which do not nest', `{"id": 19, "op": "\\"${'['.repeat(100)}"}`, 19, /no operation/],
     ])('%s', async (_, text, id, message) => {
@@ -107,7 +112,7 @@ describe('the database over WebSocket', () => {
       expect(Object.keys(stored)).toHaveLength(WRITERS * WAVES);
       await hostile.waitFor(() => hostile.messages.length === 2 * WAVES);
       expect(hostile.messages).toEqual(
-        Array.from({ length: 2 * WAVES }, () => ({ id: null, error: { code: 'invalid-argument', message: expect.any(String) } })),
+        Array.from({ length: 2 * WAVES }, () => ({ id: 1, error: { code: 'invalid-argument', message: expect.any(String) } })),
       );
       running.server.tree.set(`tilegramData/private/${owner.uid}/flood`, null, SERVER);
       await Promise.all([...writers, hostile].map((socket) => socket.close()));
@@ -256,7 +261,7 @@ async function stalledWatcher(url: string, path: string): Promise<Socket> {
 describe('a client that cannot keep up', () => {
   let running: RunningServer;
   beforeAll(async () => {
-    running = await startEmbeddedServer({ realtimeLimits: { maxBufferedBytes: 512 * 1024 } });
+    running = await startEmbeddedServer({ realtimeLimits: { maxBufferedBytes: 512 * 1024, slowAfterMs: 300 } });
   });
   afterAll(() => running.close());
 
@@ -270,10 +275,11 @@ describe('a client that cannot keep up', () => {
 
     const picture = 'p'.repeat(100 * 1024);
     let round = 0;
+    const deadline = Date.now() + 10_000;
     while (running.server.realtime.connectionCount > 1) {
       running.server.tree.set(path, { screenName: `round ${++round}`, picture }, SERVER);
       await tick();
-      if (round > 2_000) throw new Error('The stalled client was never disconnected.');
+      if (Date.now() > deadline) throw new Error('The stalled client was never disconnected.');
     }
     const last = `round ${round}`;
     await reader.waitFor((m) => m.watch === watch && (m.value as { screenName?: string })?.screenName === last);
@@ -283,6 +289,55 @@ describe('a client that cannot keep up', () => {
     stalled.on('data', () => {}).resume();
     await ended;
     await reader.close();
+  });
+});
+
+describe('a watcher of a value larger than the backlog limit that reads it as it comes', () => {
+  it('is sent every change it can take and the last value, and is never dropped as slow', async () => {
+    const running = await startEmbeddedServer();
+    try {
+      const MB = 1024 * 1024;
+      const path = 'users/public/a1b2c3d4-0000-4000-8000-0000000b16b2';
+      running.server.tree.set(path, { screenName: 'round 0', picture: 'p'.repeat(9 * MB) }, SERVER);
+      const reader = await SocketClient.open(running.url);
+      const watch = (await reader.ok({ op: 'watch', path })) as number;
+      for (let round = 1; round <= 5; round++) {
+        running.server.tree.set(path, { screenName: `round ${round}`, picture: 'p'.repeat(9 * MB) }, SERVER);
+        await tick();
+      }
+      await reader.waitFor((m) => m.watch === watch && (m.value as { screenName?: string })?.screenName === 'round 5');
+      expect(reader.closed).toBeNull();
+      expect(running.server.realtime.connectionCount).toBe(1);
+      await reader.close();
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('connections per client address', () => {
+  let running: RunningServer;
+  beforeAll(async () => {
+    running = await startEmbeddedServer({ trustProxy: ['127.0.0.1'], realtimeLimits: { maxConnectionsPerClient: 3 } });
+  });
+  afterAll(() => running.close());
+  const from = (address: string) => SocketClient.open(running.url, { 'X-Forwarded-For': address });
+
+  it('are bounded: past the bound an address is refused with 429, others still connect, and a closed connection makes room', async () => {
+    const first = await Promise.all([1, 2, 3].map(() => from('198.51.100.1')));
+    await expect(from('198.51.100.1')).rejects.toThrow(/HTTP 429/);
+    const other = await from('198.51.100.2');
+    expect(await other.ok({ op: 'get', path: 'users/public/nobody' })).toBeNull();
+    await first[0].close();
+    while (running.server.realtime.connectionCount > 3) await tick();
+    const again = await from('198.51.100.1');
+    await Promise.all([...first.slice(1), other, again].map((socket) => socket.close()));
+  });
+
+  it('count upgrades sent at once, so that a burst cannot pass the bound', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 20 }, () => from('198.51.100.3')));
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(3);
+    await Promise.all(results.map((result) => (result.status === 'fulfilled' ? result.value.close() : null)));
   });
 });
 
@@ -297,6 +352,8 @@ describe('answers a client asks for faster than it reads', () => {
   it.each<[string, Partial<RealtimeLimits>]>([
     ["the answers waiting for one connection", { maxPendingBytes: 3.5 * MB }],
     ["the answers one round builds for everybody", { maxRoundBytes: 3.5 * MB }],
+    ["the answers waiting for one client address", { maxPendingBytesPerClient: 3.5 * MB }],
+    ["the answers waiting for the whole server", { maxPendingBytesOverall: 3.5 * MB }],
   ])('are bounded by %s: 10 reads of 1 MB in one TCP write get 3 values and 7 refusals, and later reads are served', async (_, limits) => {
     const running = await startEmbeddedServer({ realtimeLimits: limits });
     try {
@@ -336,6 +393,79 @@ describe('answers a client asks for faster than it reads', () => {
     } finally {
       await running.close();
     }
+  });
+
+  it('are bounded for all connections of one client address together, while another address is served', async () => {
+    const running = await startEmbeddedServer({ trustProxy: ['127.0.0.1'], realtimeLimits: { maxPendingBytesPerClient: 3.5 * MB } });
+    try {
+      running.server.tree.set(path, { screenName: 'Big', picture: 'p'.repeat(MB) }, SERVER);
+      const stalled = await Promise.all(Array.from({ length: 5 }, () => openRawSocket(running.url, { 'X-Forwarded-For': '198.51.100.1' })));
+      for (const raw of stalled) {
+        raw.socket.pause();
+        raw.socket.write(frames(2, { op: 'get', path }));
+      }
+      const other = await SocketClient.open(running.url, { 'X-Forwarded-For': '198.51.100.2' });
+      await new Promise((done) => setTimeout(done, 300));
+      expect(await other.ok({ op: 'get', path: `${path}/screenName` })).toBe('Big');
+      expect(((await other.ok({ op: 'get', path })) as { picture: string }).picture).toHaveLength(MB);
+      await other.close();
+      const answers = await Promise.all(stalled.map((raw) => raw.socket.resume() && raw.received(2)));
+      const all = kinds(answers.flat() as Record<string, unknown>[]);
+      expect([all.filter((kind) => kind === 'value').length, all.filter((kind) => kind === 'resource-exhausted').length]).toEqual([3, 7]);
+      for (const raw of stalled) raw.socket.destroy();
+    } finally {
+      await running.close();
+    }
+  });
+
+  describe('connections that ask for a folder of 9 MB and never read, against the server process with a heap of 200 MB', () => {
+    let dataDir: string;
+    let server: ServerProcess;
+    let token: string;
+    let folder: string;
+    beforeAll(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'tilegram-stalled-'));
+      const setup = await startEmbeddedServer({ dataDir, keepData: true });
+      const account = await signUp(setup.url, 'stalled');
+      token = account.token;
+      folder = `tilegramData/private/${account.uid}`;
+      for (let n = 0; n < 9; n++) setup.server.tree.set(`${folder}/big${n}`, { tilegramJson: 'p'.repeat(MB - 64) }, SERVER);
+      await setup.close();
+      server = await startServerProcess(dataDir, { NODE_OPTIONS: '--max-old-space-size=200', TRUST_PROXY: 'loopback' });
+    });
+    afterAll(async () => {
+      server.child.kill('SIGKILL');
+      await server.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('get values within the bounds per address and for the server; an address is refused past 50 connections; others are served', async () => {
+      const open = (address: string) => openRawSocket(server.url, { 'X-Forwarded-For': address });
+      const crowd = await Promise.all(Array.from({ length: 60 }, () => open('198.51.100.1')));
+      const refused = crowd.filter((raw) => !raw.status.includes('101'));
+      expect([crowd.length - refused.length, refused.map((raw) => raw.status)]).toEqual([50, Array(10).fill('HTTP/1.1 429 Too Many Requests')]);
+      const askers = [...crowd.filter((raw) => raw.status.includes('101')), ...(await Promise.all(Array.from({ length: 10 }, (_, n) => open(`198.51.100.${n + 2}`))))];
+      const ask = Buffer.concat([clientFrame(JSON.stringify({ id: 1, op: 'auth', token })), clientFrame(JSON.stringify({ id: 2, op: 'get', path: folder }))]);
+      for (const raw of askers) {
+        raw.socket.pause();
+        raw.socket.write(ask);
+      }
+      await new Promise((done) => setTimeout(done, 500));
+      const other = await SocketClient.open(server.url, { 'X-Forwarded-For': '203.0.113.9' });
+      expect(await other.ok({ op: 'get', path: 'users/public/nobody' })).toBeNull();
+      await other.close();
+
+      const answers = await Promise.all(askers.map((raw) => raw.socket.resume() && raw.received(2)));
+      const values = answers.map((received) => kinds(received.slice(1) as Record<string, unknown>[])[0] === 'value');
+      // 32 MB for one address hold three answers of 9 MB; 128 MB for the server, fourteen.
+      expect(values.slice(0, 50).filter(Boolean).length).toBeLessThanOrEqual(3);
+      expect(values.filter(Boolean).length).toBeLessThanOrEqual(14);
+      expect(answers.every((received) => received.length === 2)).toBe(true);
+      for (const raw of [...crowd, ...askers]) raw.socket.destroy();
+      const after = await SocketClient.open(server.url);
+      expect(await after.ok({ op: 'get', path: 'users/public/nobody' })).toBeNull();
+      await after.close();
+    });
   });
 
   describe('a burst against the server process with a heap of 200 MB', () => {

@@ -9,6 +9,14 @@
  * looking at the others. Reports are gathered until the current round of input has been handled and
  * then sent once per watched path, always with the value as it is after the last commit, in the
  * order the paths were first touched.
+ *
+ * Memory is bounded for the whole server, not only per connection: the answers waiting to be sent are
+ * counted per connection, per client address and in all, and a read that would pass any of the bounds
+ * is refused before it is built. A connection whose backlog is large is behind: the changes of its
+ * watched values wait (it gets each value as it then is once it has caught up, which a watch of whole
+ * values allows), so a slow reader costs its backlog and no more, and one that stays behind for long
+ * is taken to have stopped reading and is dropped. Each client address may hold a bounded number of
+ * connections.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -32,12 +40,19 @@ import {
   type SessionVerifier,
   type Tree,
 } from './contracts';
+import { clientKey } from './client-address';
 
 export interface RealtimeLimits {
   /** The largest frame a client may send; larger ones close the connection (code 1009). */
   maxPayload: number;
-  /** A client whose unsent backlog passes this is disconnected (code 1013) instead of buffered further. */
+  /**
+   * A connection whose unsent backlog is past this is behind: changes to the values it watches are not
+   * sent while it is (each watch gets its value as it then is once the backlog has gone down), and one
+   * that stays behind for `slowAfterMs` is disconnected (code 1013).
+   */
   maxBufferedBytes: number;
+  /** How long a connection may stay behind before it is taken to have stopped reading. */
+  slowAfterMs: number;
   /** The largest single answer or report; a larger value is refused with an error instead of sent. */
   maxMessageBytes: number;
   /**
@@ -47,6 +62,16 @@ export interface RealtimeLimits {
   maxPendingBytes: number;
   /** The answers one round may build for all connections together; reads past it are answered resource-exhausted. */
   maxRoundBytes: number;
+  /** The answers waiting for all connections of one client address together, as for one connection. */
+  maxPendingBytesPerClient: number;
+  /**
+   * The answers waiting for every connection of the server together: the bound on the memory that
+   * clients which do not read can hold. Reads past it are answered resource-exhausted, and changes to
+   * watched values wait, as for a connection that is behind.
+   */
+  maxPendingBytesOverall: number;
+  /** Connections one client address may have open at once; more are refused (HTTP 429). */
+  maxConnectionsPerClient: number;
   /** Watches one connection may hold at once. */
   maxWatchesPerConnection: number;
   /** How often connections are pinged (and dropped when the last ping went unanswered) and sessions checked. */
@@ -56,19 +81,29 @@ export interface RealtimeLimits {
 /**
  * A Tilegram's detail record with its pictures is 100–200 KB. The tree refuses single writes of more
  * than 10 MB with a clear error; frames up to 16 MB reach it, so such a write gets that error back
- * on a connection that stays open. The backlog limit is that of a client that stopped reading. One
- * connection may have one answer of the largest size waiting, or several smaller ones; a round holds
- * at most twice that for everybody, whatever number of clients ask at once.
+ * on a connection that stays open. One connection, or one client address with all its connections, may
+ * have one answer of the largest size waiting, or several smaller ones; a round holds at most twice
+ * that for everybody, whatever number of clients ask at once, and the whole server four times. A phone
+ * on a slow line reads a few megabytes in seconds: a connection that has not brought its backlog down
+ * in half a minute has stopped reading. A household or a class behind one address has a few phones and
+ * browser tabs open, never fifty.
  */
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxPayload: 16 * 1024 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
+  slowAfterMs: 30_000,
   maxMessageBytes: 32 * 1024 * 1024,
   maxPendingBytes: 32 * 1024 * 1024,
   maxRoundBytes: 64 * 1024 * 1024,
+  maxPendingBytesPerClient: 32 * 1024 * 1024,
+  maxPendingBytesOverall: 128 * 1024 * 1024,
+  maxConnectionsPerClient: 50,
   maxWatchesPerConnection: 5_000,
   heartbeatMs: 30_000,
 };
+
+/** How often connections that are behind are looked at: to catch up on their watches, or to be dropped. */
+const BEHIND_CHECK_MS = 100;
 
 export interface RealtimeLog {
   info(obj: object, msg?: string): void;
@@ -85,6 +120,8 @@ export interface RealtimeDeps {
   isAllowedOrigin(origin: string, request: IncomingMessage): boolean;
   /** Whether the Host header names this server; upgrades for other hosts are refused (421). */
   isAllowedHost(host: string | undefined): boolean;
+  /** The address of the client that sent `request` (the proxy's forwarded one, where a proxy is trusted). */
+  clientAddress(request: IncomingMessage): string | undefined;
   limits?: Partial<RealtimeLimits>;
 }
 
@@ -107,6 +144,8 @@ class WatchNode {
 
 interface Connection {
   socket: WebSocket;
+  /** The key of the client's address (see client-address.ts). */
+  client: string;
   caller: Caller;
   /** The session token the caller was taken from, checked again from time to time. */
   token: string | null;
@@ -114,12 +153,19 @@ interface Connection {
   nextWatchId: number;
   alive: boolean;
   closing: boolean;
+  /** Since when its backlog has been past `maxBufferedBytes`, or null while it keeps up. */
+  behindSince: number | null;
+  /** Watches whose value changed while the connection was behind: each gets its value once it catches up. */
+  missed: Set<Watch>;
 }
 
 /** What a round will send once it has committed, with the bytes of it waiting per connection. */
 interface Outbox {
   entries: [Connection, string][];
   bytes: Map<Connection, number>;
+  /** The same per client address, and the bytes the sockets had not sent yet when the round began. */
+  clientBytes: Map<string, number>;
+  unsent: { total: number; byClient: Map<string, number> } | null;
   total: number;
   /** Connections refused an answer for want of room: their later reads in the round are refused at once. */
   full: Set<Connection>;
@@ -128,6 +174,7 @@ interface Outbox {
 const INTERNAL: WireError = { code: 'internal', message: 'Something went wrong on the server. Please try again.' };
 const TOO_LARGE = 'That is too much data to send at once; ask for a smaller part.';
 const TOO_MUCH_WAITING = 'Too many answers are waiting to be sent; ask again once the earlier ones have arrived.';
+const SERVER_BUSY = 'The server has too many answers waiting to be sent just now. Please try again in a moment.';
 
 /**
  * Objects and arrays in a message may nest this deep: a value holds at most 32 levels, and a message
@@ -230,23 +277,114 @@ function requireQuery(raw: unknown): ChildQuery {
   return query;
 }
 
-/** A message as a request with its id, or why it cannot be one (answered with id null). */
-function parseMessage(data: RawData): { id: RequestId; message: Record<string, unknown> } | { refusal: string } {
+const COLON = 0x3a;
+const COMMA = 0x2c;
+
+const isRequestId = (id: unknown): id is RequestId =>
+  (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
+
+const isSpace = (byte: number | undefined): boolean => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+function skipSpace(bytes: Buffer, at: number): number {
+  while (isSpace(bytes[at])) at++;
+  return at;
+}
+
+/** Where the JSON text that opens at `at` (a quote) ends: the index of its closing quote, or -1. */
+function textEnd(bytes: Buffer, at: number): number {
+  for (let i = at; ; ) {
+    i = bytes.indexOf(QUOTE, i + 1);
+    if (i < 0) return -1;
+    let backslashes = 0;
+    while (bytes[i - 1 - backslashes] === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return i;
+  }
+}
+
+/** Where the JSON value that starts at `at` ends (the index after it), without recursion; -1 when it does not. */
+function valueEnd(bytes: Buffer, at: number): number {
+  const first = bytes[at];
+  if (first === QUOTE) {
+    const end = textEnd(bytes, at);
+    return end < 0 ? -1 : end + 1;
+  }
+  if (first === OPEN_BRACE || first === OPEN_BRACKET) {
+    let depth = 0;
+    for (let i = at; i < bytes.length; i++) {
+      const byte = bytes[i];
+      if (byte === QUOTE) {
+        i = textEnd(bytes, i);
+        if (i < 0) return -1;
+      } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth++;
+      else if ((byte === CLOSE_BRACE || byte === CLOSE_BRACKET) && --depth === 0) return i + 1;
+    }
+    return -1;
+  }
+  let i = at;
+  while (i < bytes.length && !isSpace(bytes[i]) && bytes[i] !== COMMA && bytes[i] !== CLOSE_BRACE && bytes[i] !== CLOSE_BRACKET) i++;
+  return i > at ? i : -1;
+}
+
+/**
+ * The "id" of a message that cannot be parsed whole (it nests too deep), read from the first level of
+ * its object alone, so that the refusal still reaches the request it belongs to. As with parsing, the
+ * last "id" counts; null when there is none that is a request id, or the first level is not readable.
+ */
+function firstLevelId(bytes: Buffer): RequestId | null {
+  let at = skipSpace(bytes, 0);
+  if (bytes[at] !== OPEN_BRACE) return null;
+  let id: RequestId | null = null;
+  at++;
+  for (;;) {
+    at = skipSpace(bytes, at);
+    if (bytes[at] !== QUOTE) return id;
+    const keyEnd = textEnd(bytes, at);
+    if (keyEnd < 0) return id;
+    let key: unknown;
+    try {
+      key = JSON.parse(bytes.toString('utf8', at, keyEnd + 1));
+    } catch {
+      return id;
+    }
+    at = skipSpace(bytes, keyEnd + 1);
+    if (bytes[at] !== COLON) return id;
+    at = skipSpace(bytes, at + 1);
+    const end = valueEnd(bytes, at);
+    if (end < 0) return id;
+    if (key === 'id') {
+      // Only a text or a number can be an id; anything else is not parsed at all.
+      const first = bytes[at];
+      let value: unknown = null;
+      if (first === QUOTE || first === 0x2d || (first >= 0x30 && first <= 0x39)) {
+        try {
+          value = JSON.parse(bytes.toString('utf8', at, end));
+        } catch {
+          value = null;
+        }
+      }
+      id = isRequestId(value) ? value : null;
+    }
+    at = skipSpace(bytes, end);
+    if (bytes[at] !== COMMA) return id;
+    at++;
+  }
+}
+
+/** A message as a request with its id, or why it cannot be one (answered with the id it has, or null). */
+function parseMessage(data: RawData): { id: RequestId; message: Record<string, unknown> } | { refusal: string; id: RequestId | null } {
   const bytes = bytesOf(data);
   if (nestsDeeperThan(bytes, MAX_MESSAGE_DEPTH)) {
-    return { refusal: `That message nests objects and arrays deeper than ${MAX_MESSAGE_DEPTH} levels.` };
+    return { refusal: `That message nests objects and arrays deeper than ${MAX_MESSAGE_DEPTH} levels.`, id: firstLevelId(bytes) };
   }
   let message: unknown;
   try {
     message = JSON.parse(bytes.toString('utf8'));
   } catch {
-    return { refusal: 'That message is not JSON.' };
+    return { refusal: 'That message is not JSON.', id: null };
   }
-  if (!isObject(message)) return { refusal: 'A message must be a JSON object with an "id" and an "op".' };
+  if (!isObject(message)) return { refusal: 'A message must be a JSON object with an "id" and an "op".', id: null };
   const id = message.id;
-  if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
-    return { refusal: 'A message needs an "id" (a number or a short text).' };
-  }
+  if (!isRequestId(id)) return { refusal: 'A message needs an "id" (a number or a short text).', id: null };
   return { id, message };
 }
 
@@ -254,6 +392,11 @@ export class Realtime {
   private readonly limits: RealtimeLimits;
   private readonly server: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  /** Open connections per client address. */
+  private readonly perClient = new Map<string, number>();
+  /** Connections that are behind (see `maxBufferedBytes`), looked at every BEHIND_CHECK_MS while there are any. */
+  private readonly behind = new Set<Connection>();
+  private behindCheck: NodeJS.Timeout | null = null;
   private readonly root = new WatchNode('', null, '');
   private readonly dirty = new Set<WatchNode>();
   private flushScheduled: NodeJS.Immediate | null = null;
@@ -300,7 +443,27 @@ export class Realtime {
       this.deps.log.info({ origin }, 'WebSocket from an origin that is not allowed refused');
       return refuse('403 Forbidden', 'Connections from that origin are not allowed.');
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    const client = clientKey(this.deps.clientAddress(request));
+    if ((this.perClient.get(client) ?? 0) >= this.limits.maxConnectionsPerClient) {
+      this.deps.log.info({ client }, 'WebSocket refused: too many connections from one address');
+      return refuse('429 Too Many Requests', 'Too many connections are open from your address. Close some and try again.');
+    }
+    // Counted from now, so that upgrades that arrive together cannot all pass the check.
+    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
+    let accepted = false;
+    socket.once('close', () => {
+      if (!accepted) this.release(client);
+    });
+    this.server.handleUpgrade(request, socket, head, (ws) => {
+      accepted = true;
+      this.accept(ws, client);
+    });
+  }
+
+  private release(client: string): void {
+    const open = (this.perClient.get(client) ?? 1) - 1;
+    if (open > 0) this.perClient.set(client, open);
+    else this.perClient.delete(client);
   }
 
   /** Tells every client the server is going away (code 1001) and waits briefly for them to close. */
@@ -311,6 +474,7 @@ export class Realtime {
     this.flush();
     this.stopListening();
     clearInterval(this.heartbeat);
+    if (this.behindCheck) clearInterval(this.behindCheck);
     const open = [...this.connections];
     await Promise.all(
       open.map(
@@ -330,19 +494,23 @@ export class Realtime {
     this.server.close();
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, client: string): void {
     if (this.closed) {
+      this.release(client);
       socket.close(CLOSE_GOING_AWAY, 'The server is shutting down.');
       return;
     }
     const connection: Connection = {
       socket,
-      caller: { uid: null },
+      client,
+      caller: { uid: null, client },
       token: null,
       watches: new Map(),
       nextWatchId: 1,
       alive: true,
       closing: false,
+      behindSince: null,
+      missed: new Set(),
     };
     this.connections.add(connection);
     this.deps.log.debug({ connections: this.connections.size }, 'WebSocket client connected');
@@ -359,9 +527,12 @@ export class Realtime {
   }
 
   private forget(connection: Connection): void {
+    if (!connection.closing) this.release(connection.client);
     connection.closing = true;
     for (const watch of connection.watches.values()) this.detach(watch);
     connection.watches.clear();
+    connection.missed.clear();
+    this.behind.delete(connection);
     this.connections.delete(connection);
   }
 
@@ -386,14 +557,14 @@ export class Realtime {
       .map(({ connection, data }) => ({ connection, ...parseMessage(data) }));
     this.round = [];
     if (items.length === 0) return;
-    const outbox: Outbox = { entries: [], bytes: new Map(), total: 0, full: new Set() };
+    const outbox: Outbox = { entries: [], bytes: new Map(), clientBytes: new Map(), unsent: null, total: 0, full: new Set() };
     const watchesMade: Watch[] = [];
     this.outbox = outbox;
     this.watchesMade = watchesMade;
     try {
       this.deps.tree.transaction(() => {
         for (const item of items) {
-          if ('refusal' in item) this.answerError(item.connection, null, 'invalid-argument', item.refusal);
+          if ('refusal' in item) this.answerError(item.connection, item.id, 'invalid-argument', item.refusal);
           else this.handleAlone(item.connection, item.id, item.message);
         }
       });
@@ -401,7 +572,7 @@ export class Realtime {
       this.deps.log.error({ err: error }, 'A round of WebSocket requests failed; none of it was stored');
       this.undoSince(0, 0);
       for (const item of items) {
-        if ('refusal' in item) this.answerError(item.connection, null, 'invalid-argument', item.refusal);
+        if ('refusal' in item) this.answerError(item.connection, item.id, 'invalid-argument', item.refusal);
         else this.send(item.connection, JSON.stringify({ id: item.id, error: INTERNAL }));
       }
     } finally {
@@ -436,6 +607,7 @@ export class Realtime {
     const outbox = this.outbox!;
     for (const [connection, text] of outbox.entries.splice(answers)) {
       outbox.bytes.set(connection, outbox.bytes.get(connection)! - text.length);
+      outbox.clientBytes.set(connection.client, outbox.clientBytes.get(connection.client)! - text.length);
       outbox.total -= text.length;
     }
     for (const watch of this.watchesMade!.splice(watches)) this.stop(watch);
@@ -504,7 +676,7 @@ export class Realtime {
     const account = token === null ? null : this.deps.sessions.verifyToken(token);
     const signedIn = account !== null;
     connection.token = signedIn ? token : null;
-    connection.caller = { uid: account?.uid ?? null };
+    connection.caller = signedIn ? { uid: account.uid, email: account.email, client: connection.client } : { uid: null, client: connection.client };
     this.recheckWatches(connection);
     if (token !== null && !signedIn) {
       return this.answerError(connection, id, SESSION_EXPIRED, 'Your session has expired. Please sign in again.');
@@ -518,7 +690,7 @@ export class Realtime {
     const account = this.deps.sessions.verifyToken(connection.token);
     if (account !== null && account.uid === connection.caller.uid) return;
     connection.token = null;
-    connection.caller = { uid: null };
+    connection.caller = { uid: null, client: connection.client };
     this.send(
       connection,
       JSON.stringify({ session: 'expired', error: { code: SESSION_EXPIRED, message: 'Your session has expired. Please sign in again.' } }),
@@ -564,23 +736,33 @@ export class Realtime {
 
   /**
    * Reads a value to answer `connection` with and gives its JSON text. What would not fit beside the
-   * answers already waiting for the connection, or those of the whole round, is refused before it is
-   * built (resource-exhausted), and the connection gets no more answers with values in this round;
-   * the bytes its socket has not sent yet count as waiting, so a client that asks faster than it
-   * reads is refused instead of served into the server's memory.
+   * answers already waiting for the connection, for all connections of its client address, for the
+   * whole server, or beside those of the whole round, is refused before it is built
+   * (resource-exhausted), and the connection gets no more answers with values in this round; the bytes
+   * the sockets have not sent yet count as waiting, so a client that asks faster than it reads is
+   * refused instead of served into the server's memory, and everybody else goes on being served.
    */
   private readFor(connection: Connection, read: (options: ReadOptions) => Json): string {
     const largest = this.limits.maxMessageBytes;
     const outbox = this.outbox!;
-    const waiting = connection.socket.bufferedAmount + (outbox.bytes.get(connection) ?? 0);
+    const unsent = (outbox.unsent ??= this.unsentBytes());
+    const own = connection.socket.bufferedAmount + (outbox.bytes.get(connection) ?? 0);
+    const client = (unsent.byClient.get(connection.client) ?? 0) + (outbox.clientBytes.get(connection.client) ?? 0);
+    const overall = this.limits.maxPendingBytesOverall - unsent.total - outbox.total;
     const room = outbox.full.has(connection)
       ? 0
-      : Math.min(largest, this.limits.maxPendingBytes - waiting, this.limits.maxRoundBytes - outbox.total);
+      : Math.min(
+          largest,
+          this.limits.maxPendingBytes - own,
+          this.limits.maxPendingBytesPerClient - client,
+          overall,
+          this.limits.maxRoundBytes - outbox.total,
+        );
     // Past the largest answer the read itself is at fault; short of it, what is waiting.
     const refusal = (tooLarge: ResourceExhausted): ResourceExhausted => {
       if (room >= largest) return tooLarge;
       outbox.full.add(connection);
-      return new ResourceExhausted(TOO_MUCH_WAITING);
+      return new ResourceExhausted(room === overall ? SERVER_BUSY : TOO_MUCH_WAITING);
     };
     if (room <= 0) throw refusal(new ResourceExhausted(TOO_LARGE));
     let json: string;
@@ -592,6 +774,19 @@ export class Realtime {
     }
     if (json.length > room) throw refusal(new ResourceExhausted(TOO_LARGE));
     return json;
+  }
+
+  /** The bytes the sockets have not sent yet, in all and per client address. */
+  private unsentBytes(): { total: number; byClient: Map<string, number> } {
+    const byClient = new Map<string, number>();
+    let total = 0;
+    for (const connection of this.connections) {
+      const bytes = connection.socket.bufferedAmount;
+      if (bytes === 0) continue;
+      total += bytes;
+      byClient.set(connection.client, (byClient.get(connection.client) ?? 0) + bytes);
+    }
+    return { total, byClient };
   }
 
   private stop(watch: Watch): void {
@@ -637,33 +832,121 @@ export class Realtime {
     this.flushScheduled = null;
     const nodes = [...this.dirty];
     this.dirty.clear();
+    let unsent: number | null = null;
     for (const node of nodes) {
       if (node.watches.size === 0) continue;
       // Every watch on one path sees the same value, so it is read and serialised once for all of
-      // them, and the rules are asked once for each account watching it.
+      // them, and the rules are asked once for each account watching it. A connection that is behind
+      // only notes that the watch has a newer value, which it gets once it has caught up.
       const readable: Watch[] = [];
       const allowed = new Map<string | null, boolean>();
       for (const watch of [...node.watches]) {
         const uid = watch.connection.caller.uid;
         let may = allowed.get(uid);
         if (may === undefined) allowed.set(uid, (may = this.deps.tree.canRead(node.path, watch.connection.caller)));
-        if (may) readable.push(watch);
-        else this.refuseWatch(watch);
+        if (!may) this.refuseWatch(watch);
+        else if (this.isBehind(watch.connection)) this.missed(watch);
+        else readable.push(watch);
       }
       if (readable.length === 0) continue;
-      let json: string;
-      try {
-        const value = this.deps.tree.get(node.path, SERVER_CALLER, { maxBytes: this.limits.maxMessageBytes });
-        json = JSON.stringify(value);
-      } catch (error) {
-        if (error instanceof ResourceExhausted) {
-          this.refuseLarge(readable);
+      const json = this.watchedValue(node, readable);
+      if (json === null) continue;
+      unsent ??= this.unsentBytes().total;
+      for (const watch of readable) {
+        const text = `{"watch":${watch.id},"value":${json}}`;
+        // Past the server's bound the report waits, as for a connection that is behind.
+        if (unsent + text.length > this.limits.maxPendingBytesOverall) {
+          this.missed(watch);
           continue;
         }
-        this.deps.log.error({ err: error }, 'Reading a watched value failed');
+        unsent += text.length;
+        this.send(watch.connection, text);
+      }
+    }
+  }
+
+  /** The JSON text of a watched value for `watches`, or null when it cannot be sent (they are told why). */
+  private watchedValue(node: WatchNode, watches: Watch[]): string | null {
+    try {
+      const json = JSON.stringify(this.deps.tree.get(node.path, SERVER_CALLER, { maxBytes: this.limits.maxMessageBytes }));
+      if (json.length <= this.limits.maxMessageBytes) return json;
+      this.refuseLarge(watches);
+    } catch (error) {
+      if (error instanceof ResourceExhausted) this.refuseLarge(watches);
+      else this.deps.log.error({ err: error }, 'Reading a watched value failed');
+    }
+    return null;
+  }
+
+  /** Whether the connection's backlog is past the limit, or was when last looked at and has not been seen to catch up. */
+  private isBehind(connection: Connection): boolean {
+    return connection.behindSince !== null || connection.socket.bufferedAmount > this.limits.maxBufferedBytes;
+  }
+
+  /** Notes that `watch` has a value its connection has not been sent. */
+  private missed(watch: Watch): void {
+    watch.connection.missed.add(watch);
+    this.lookAgain(watch.connection);
+  }
+
+  /** Puts a connection among those looked at every BEHIND_CHECK_MS, noting since when it is behind. */
+  private lookAgain(connection: Connection): void {
+    if (connection.behindSince === null && connection.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      connection.behindSince = Date.now();
+    }
+    this.behind.add(connection);
+    if (this.behindCheck === null && !this.closed) {
+      this.behindCheck = setInterval(() => this.checkBehind(), BEHIND_CHECK_MS);
+      this.behindCheck.unref();
+    }
+  }
+
+  /**
+   * Looks at the connections that are behind or have missed values. One whose backlog has stayed past
+   * the limit for `slowAfterMs` has stopped reading and is dropped; one that has caught up gets the
+   * values of the watches it missed, each as it is now, as far as the server's bound allows.
+   */
+  private checkBehind(): void {
+    const now = Date.now();
+    let unsent: number | null = null;
+    for (const connection of [...this.behind]) {
+      if (connection.closing) {
+        this.behind.delete(connection);
         continue;
       }
-      this.report(readable, json);
+      if (connection.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+        connection.behindSince ??= now;
+        if (now - connection.behindSince > this.limits.slowAfterMs) this.dropSlow(connection);
+        continue;
+      }
+      connection.behindSince = null;
+      for (const watch of [...connection.missed]) {
+        if (connection.watches.get(watch.id) !== watch) {
+          connection.missed.delete(watch);
+          continue;
+        }
+        if (!this.deps.tree.canRead(watch.node.path, connection.caller)) {
+          connection.missed.delete(watch);
+          this.refuseWatch(watch);
+          continue;
+        }
+        unsent ??= this.unsentBytes().total;
+        if (unsent >= this.limits.maxPendingBytesOverall) break;
+        connection.missed.delete(watch);
+        const json = this.watchedValue(watch.node, [watch]);
+        if (json === null) continue;
+        const text = `{"watch":${watch.id},"value":${json}}`;
+        unsent += text.length;
+        this.send(connection, text);
+        if (connection.socket.bufferedAmount > this.limits.maxBufferedBytes) break;
+      }
+      if (connection.missed.size === 0 && connection.socket.bufferedAmount <= this.limits.maxBufferedBytes) {
+        this.behind.delete(connection);
+      }
+    }
+    if (this.behind.size === 0 && this.behindCheck !== null) {
+      clearInterval(this.behindCheck);
+      this.behindCheck = null;
     }
   }
 
@@ -694,49 +977,41 @@ export class Realtime {
   }
 
   /**
-   * Sends unless the client has stopped reading: a backlog past the limit closes the connection
-   * instead of growing, so one slow client costs at most the limit plus one message. While a round
-   * runs, its messages wait in its outbox.
+   * Sends, or while a round runs adds to its outbox. What is sent is bounded before it is built (the
+   * answers by `readFor`, the reports by `flush`); a backlog past the limit marks the connection as
+   * behind, and one that stays behind is dropped by `checkBehind`, never for one large message.
    */
   private send(connection: Connection, text: string): void {
     const outbox = this.outbox;
     if (outbox) {
       outbox.entries.push([connection, text]);
       outbox.bytes.set(connection, (outbox.bytes.get(connection) ?? 0) + text.length);
+      outbox.clientBytes.set(connection.client, (outbox.clientBytes.get(connection.client) ?? 0) + text.length);
       outbox.total += text.length;
       return;
     }
     if (connection.closing) return;
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > this.limits.maxBufferedBytes) return this.dropSlow(connection);
     socket.send(text);
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes) this.lookAgain(connection);
   }
 
-  /**
-   * Sends a round's messages. Whether a client has stopped reading is judged once, by the backlog it
-   * had before the round: what the round built for it is bounded already (`maxPendingBytes`), and
-   * must not make the rest of its own answers look like a backlog.
-   */
+  /** Sends a round's messages once it has committed. */
   private deliver(outbox: Outbox): void {
-    const judged = new Set<Connection>();
     for (const [connection, text] of outbox.entries) {
       if (connection.closing) continue;
       const socket = connection.socket;
       if (socket.readyState !== socket.OPEN) continue;
-      if (!judged.has(connection)) {
-        judged.add(connection);
-        if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
-          this.dropSlow(connection);
-          continue;
-        }
-      }
       socket.send(text);
+    }
+    for (const connection of outbox.bytes.keys()) {
+      if (!connection.closing && connection.socket.bufferedAmount > this.limits.maxBufferedBytes) this.lookAgain(connection);
     }
   }
 
   private dropSlow(connection: Connection): void {
-    this.deps.log.info({ buffered: connection.socket.bufferedAmount }, 'WebSocket client too slow, disconnected');
+    this.deps.log.info({ buffered: connection.socket.bufferedAmount }, 'WebSocket client stopped reading, disconnected');
     const socket = connection.socket;
     this.forget(connection);
     socket.close(CLOSE_TOO_SLOW, 'The connection could not keep up with its updates.');

@@ -2,11 +2,13 @@
  * The one table of who may read and write what in the cloud tree. The embedded server's rules
  * (server/rules.ts) and the Firebase rules (database.rules.json) are both tested against it: a case
  * that holds for one and not the other fails the tests. The few cases that only the embedded server
- * can hold say why, beside the case.
+ * can hold, and the few where the Firebase rules must refuse what the embedded server takes (it bounds
+ * the same thing another way), say why, beside the case.
  */
 import type { ChildQuery, Json } from '../src/store/cloud/cloud';
 import { ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
 import { type Caller, SERVER_CALLER } from './contracts';
+import { USAGE_LOG_STAMPS } from '../src/store/cloud/firebase-writes';
 import { cloudRecord } from '../tests/support/cloud-records';
 
 export const ALICE = 'a1b2c3d4-0000-4000-8000-0000000000a1';
@@ -14,7 +16,13 @@ export const BOB = 'b1b2c3d4-0000-4000-8000-0000000000b2';
 export const CAROL = 'c1b2c3d4-0000-4000-8000-0000000000c3';
 export const SERVER: Caller = SERVER_CALLER;
 /** Who asks in the cases: nobody signed in, three users, and the server itself (the rating service). */
-export const CALLERS = { nobody: { uid: null }, alice: { uid: ALICE }, bob: { uid: BOB }, carol: { uid: CAROL }, server: SERVER } satisfies Record<string, Caller>;
+export const CALLERS = {
+  nobody: { uid: null },
+  alice: { uid: ALICE, email: 'alice@tilegram.app' },
+  bob: { uid: BOB, email: 'bob@tilegram.app' },
+  carol: { uid: CAROL, email: 'c@tilegram.app' },
+  server: SERVER,
+} satisfies Record<string, Caller>;
 export type CallerName = keyof typeof CALLERS;
 
 export const STAMP = 201509051230;
@@ -33,16 +41,25 @@ const publicUser = (change: Record<string, Json> = {}) => ({
   ...change,
 });
 
-/** What the tree holds before each case. */
+/**
+ * What the tree holds before each case: among the public Tilegrams, T1 with both records and two
+ * ratings, T2 with its slim record only and D3 with its detail record only (each a moment into being
+ * saved), and R9, which has ratings and no records any more (its owner removed it).
+ */
 export const FIXTURE: Json = {
   users: {
     public: { [ALICE]: { screenName: 'alice', pointsContainer: { points: 12, counter: 0, verify: 'tilegram' } } },
     private: { [ALICE]: { email: 'alice@tilegram.app', secret: 'AbCdEfGhIjKlMnOpQrSt' } },
   },
-  tilegramData: { public: { T1: rated }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
-  tilegramDataDetail: { public: { T1: record('T1', ALICE) }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
-  ratings: { tilegrams: { T1: { [BOB]: { rating: 4 }, [CAROL]: { rating: 5 } } }, totals: { T1: { sum: 9, compensation: 0, count: 2 } } },
+  tilegramData: { public: { T1: rated, T2: record('T2', ALICE) }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
+  tilegramDataDetail: { public: { T1: record('T1', ALICE), D3: record('D3', ALICE) }, private: { [ALICE]: { P1: record('P1', ALICE) } } },
+  ratings: {
+    tilegrams: { T1: { [BOB]: { rating: 4 }, [CAROL]: { rating: 5 } }, R9: { [BOB]: { rating: 3 } } },
+    totals: { T1: { sum: 9, compensation: 0, count: 2 }, R9: { sum: 3, compensation: 0, count: 1, owner: ALICE } },
+  },
   userActionData: { and_dev1: { 't:201509051230': '[{"a":"open","d":"201509051230"}]' } },
+  // On Firebase: Alice sent a usage-log batch ten seconds ago (the embedded server keeps no such stamps).
+  [USAGE_LOG_STAMPS]: { [ALICE]: NOW - 10_000 },
 };
 
 type Expected = 'allow' | 'deny';
@@ -57,13 +74,24 @@ interface EmbeddedOnlyRow {
   embeddedOnly: string;
 }
 
+/** A write the embedded server allows and the Firebase rules refuse, because they bound it another way. */
+interface FirebaseStricterRow {
+  row: Row;
+  firebaseStricter: string;
+}
+
 const embeddedOnly = (reason: string, row: Row): EmbeddedOnlyRow => ({ row, embeddedOnly: reason });
+const firebaseStricter = (reason: string, row: Row): FirebaseStricterRow => ({ row, firebaseStricter: reason });
 
 const gallery: ChildQuery = { path: 'tilegramData/public', orderByChild: 'sortAverageRating', limitToLast: 10 };
 const own: ChildQuery = { path: `tilegramData/private/${ALICE}`, orderByChild: 'sortUserDateCreated' };
 const MB1 = 1024 * 1024;
 
-const ROWS: (Row | EmbeddedOnlyRow)[] = [
+/** A new public record N1 of Alice's whose Tilegram JSON holds `tilegram` after its id. */
+const withTilegram = (tilegram: Record<string, Json>) => newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', ...tilegram }) });
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const ROWS: (Row | EmbeddedOnlyRow | FirebaseStricterRow)[] = [
   // users
   ['anyone reads a public user record', 'nobody', 'get', `users/public/${ALICE}`, 'allow'],
   ['nobody lists the public user records', 'alice', 'get', 'users/public', 'deny'],
@@ -76,6 +104,21 @@ const ROWS: (Row | EmbeddedOnlyRow)[] = [
   ['... not without the placeholder word', 'carol', 'set', `users/public/${CAROL}`, publicUser({ pointsContainer: { points: 10, counter: 0 } }), 'deny'],
   ['... not with a field of its own', 'carol', 'set', `users/public/${CAROL}`, publicUser({ admin: true }), 'deny'],
   ['... not with a screen name that is not text', 'carol', 'set', `users/public/${CAROL}`, publicUser({ screenName: 7 }), 'deny'],
+  ['... with the name the app gives an account that chose none', 'carol', 'set', `users/public/${CAROL}`, publicUser({ screenName: 'user0000000000c3' }), 'allow'],
+  ...(
+    [
+      ['of 12 letters, digits and "_"', 'Carol_Lee_42', 'allow'],
+      ['of 3', 'C_3', 'allow'],
+      ['of 13', 'Carol_Lee_421', 'deny'],
+      ['of 2', 'Cl', 'deny'],
+      ['with a space', 'Carol Lee', 'deny'],
+      ['with a letter beyond A to Z', 'Carolé', 'deny'],
+      ['with a control character', 'Car\u0000ol', 'deny'],
+      ['with a direction override', 'carol\u202elee', 'deny'],
+      ['of a million characters', 'c'.repeat(1_000_000), 'deny'],
+      ['that is the default name of another account', 'user0000000000a1', 'deny'],
+    ] as const
+  ).map(([name, screenName, expected]): Row => [`a screen name ${name}`, 'carol', 'set', `users/public/${CAROL}`, publicUser({ screenName }), expected]),
   ['... not piece by piece', 'carol', 'set', `users/public/${CAROL}/screenName`, 'carol', 'deny'],
   ["nobody creates another user's record", 'bob', 'set', `users/public/${CAROL}`, publicUser(), 'deny'],
   ['signed out, no user record is created', 'nobody', 'set', `users/public/${CAROL}`, publicUser(), 'deny'],
@@ -86,6 +129,7 @@ const ROWS: (Row | EmbeddedOnlyRow)[] = [
   ['... not with a short secret', 'carol', 'set', `users/private/${CAROL}`, { email: 'c@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz0' }, 'deny'],
   ['... not with a secret of other characters', 'carol', 'set', `users/private/${CAROL}`, { email: 'c@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz0-' }, 'deny'],
   ['... not without the e-mail address', 'carol', 'set', `users/private/${CAROL}`, { secret: 'Zz09Zz09Zz09Zz09Zz09' }, 'deny'],
+  ["... not with an address other than the account's own", 'carol', 'set', `users/private/${CAROL}`, { email: 'alice@tilegram.app', secret: 'Zz09Zz09Zz09Zz09Zz09' }, 'deny'],
   ['the owner draws a new rating secret', 'alice', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZZ', 'allow'],
   ['... only of 20 letters and digits', 'alice', 'set', `users/private/${ALICE}/secret`, 'ZZZZZZZZZZZZZZZZZZZ-', 'deny'],
   ['... never removes it', 'alice', 'set', `users/private/${ALICE}/secret`, null, 'deny'],
@@ -117,9 +161,43 @@ const ROWS: (Row | EmbeddedOnlyRow)[] = [
   ['... not as a private Tilegram', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { visibility: 'PRIVATE' }), 'deny'],
   ['... not with a field the app never writes', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { blob: 'x'.repeat(9 * MB1) }), 'deny'],
   ['... not with a Tilegram that is not JSON', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: '{"uniqueId":' }), 'deny'],
-  ['... not with a slim Tilegram past 64 KB', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(64 * 1024) }) }), 'deny'],
-  ['a detail record carries a Tilegram of 1 MB', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(MB1 - 8) }) }), 'allow'],
-  ['... but not one past it', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ t: 'x'.repeat(MB1) }) }), 'deny'],
+  ['... not with a Tilegram of another id', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N2', name: 'x' }) }), 'deny'],
+  ['... not with a Tilegram whose id does not come first', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ name: 'x', uniqueId: 'N1' }) }), 'deny'],
+  ['... not with a text that is no object', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: '"N1"' }), 'deny'],
+  embeddedOnly(
+    'Firebase rules cannot parse JSON: a text that begins with the id and ends with "}" passes there.',
+    ['... not with a text that only begins and ends like a Tilegram', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: '{"uniqueId":"N1",no json}' }), 'deny'],
+  ),
+  ['a public record with its pictures as PNG data URIs', 'alice', 'set', 'tilegramData/public/N1', withTilegram({ name: 'x', tilegramThumbnailData: PNG }), 'allow'],
+  ['... and a detail record with all four', 'alice', 'set', 'tilegramDataDetail/public/N1', withTilegram({ tilegramThumbnailData: PNG, tilegramImageData: PNG, tilegramLargeImageData: PNG, originalImageData: PNG }), 'allow'],
+  ...(
+    [
+      ['a thumbnail from another site', 'tilegramThumbnailData', 'https://tracker.example.org/pixel.png'],
+      ['a thumbnail of another kind of picture', 'tilegramThumbnailData', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+      ['a large picture that is a script address', 'tilegramLargeImageData', 'javascript:alert(1)'],
+      ['a crop whose data is not base64', 'originalImageData', 'data:image/png;base64,AAAA" onerror="alert(1)'],
+      ['a preview that is not text', 'tilegramImageData', 7],
+      ['a thumbnail given twice, the second time from another site', 'tilegramThumbnailData', null],
+    ] as const
+  ).map(([name, field, value]): Row => {
+    const tilegram =
+      value === null
+        ? `{"uniqueId":"N1","tilegramThumbnailData":"${PNG}","tilegramThumbnailData":"https://tracker.example.org/p.png"}`
+        : JSON.stringify({ uniqueId: 'N1', name: 'x', [field]: value });
+    return [`... not with ${name}`, 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: tilegram }), 'deny'];
+  }),
+  [
+    '... not with a picture field spelt with escapes',
+    'alice',
+    'set',
+    'tilegramData/public/N1',
+    newRecord('N1', ALICE, { tilegramJson: '{"uniqueId":"N1","tilegram\\u0054humbnailData":"https://tracker.example.org/p.png"}' }),
+    'deny',
+  ],
+  ['... but with a backslash and a "u" in its name', 'alice', 'set', 'tilegramData/public/N1', withTilegram({ name: 'C:\\users', tilegramThumbnailData: PNG }), 'allow'],
+  ['... not with a slim Tilegram past 64 KB', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', t: 'x'.repeat(64 * 1024) }) }), 'deny'],
+  ['a detail record carries a Tilegram of 1 MB', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', t: 'x'.repeat(MB1 - 24) }) }), 'allow'],
+  ['... but not one past it', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', t: 'x'.repeat(MB1 - 23) }) }), 'deny'],
   ['... not with a counter of its own', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { counter: 5 }), 'deny'],
   ['... not with a subject that is not text', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { subject: 1 }), 'deny'],
   ['... not with a long placeholder word', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { verify: 'v'.repeat(257) }), 'deny'],
@@ -143,9 +221,10 @@ const ROWS: (Row | EmbeddedOnlyRow)[] = [
     newRecord('N1', ALICE, { dateCreated: stamp, ...sortKeys({ uniqueId: 'N1', dateCreated: stamp, userId: ALICE }) }),
     expected,
   ]),
-  ['the owner re-saves a rated record carrying the stored figures', 'alice', 'set', 'tilegramData/public/T1', { ...rated, tilegramJson: '{"name":"Renamed"}' }, 'allow'],
+  ['the owner re-saves a rated record carrying the stored figures', 'alice', 'set', 'tilegramData/public/T1', { ...rated, tilegramJson: '{"uniqueId":"T1","name":"Renamed"}' }, 'allow'],
   ['... but not with the figures reset to 0', 'alice', 'set', 'tilegramData/public/T1', record('T1', ALICE), 'deny'],
-  ['the owner changes one field of a record', 'alice', 'set', 'tilegramData/public/T1/tilegramJson', '{"name":"Renamed"}', 'allow'],
+  ['the owner changes one field of a record', 'alice', 'set', 'tilegramData/public/T1/tilegramJson', '{"uniqueId":"T1","name":"Renamed"}', 'allow'],
+  ['... but never to a Tilegram that is not its own', 'alice', 'set', 'tilegramData/public/T1/tilegramJson', '{"name":"Renamed"}', 'deny'],
   ['the owner never writes the average', 'alice', 'set', 'tilegramData/public/T1/averageRating', 5, 'deny'],
   ['... nor the count', 'alice', 'set', 'tilegramData/public/T1/numRatings', 0, 'deny'],
   ['... nor a rating sort key', 'alice', 'set', 'tilegramData/public/T1/sortNumRatings', '999999999999_T1', 'deny'],
@@ -155,6 +234,14 @@ const ROWS: (Row | EmbeddedOnlyRow)[] = [
   ["nobody else removes someone's record", 'bob', 'set', 'tilegramData/public/T1', null, 'deny'],
   ["nobody takes over someone's record", 'bob', 'set', 'tilegramData/public/T1', newRecord('T1', BOB), 'deny'],
   ['signed out, nothing is removed', 'nobody', 'set', 'tilegramData/public/T9', null, 'deny'],
+  ["nobody writes a detail record under the id of another user's public record", 'bob', 'set', 'tilegramDataDetail/public/T2', newRecord('T2', BOB), 'deny'],
+  ["... nor a public record under the id of another user's detail record", 'bob', 'set', 'tilegramData/public/D3', newRecord('D3', BOB), 'deny'],
+  ['the owner writes the detail record of their public record', 'alice', 'set', 'tilegramDataDetail/public/T2', newRecord('T2', ALICE), 'allow'],
+  ['... and the public record of their detail record', 'alice', 'set', 'tilegramData/public/D3', newRecord('D3', ALICE), 'allow'],
+  firebaseStricter(
+    'Firebase rules cannot put the figures of kept ratings on a record written anew, so there an id stays refused while it has ratings; the embedded server writes the kept figures back onto it (rating.ts).',
+    ['the owner writes a removed Tilegram that has ratings anew, its ratings at zero', 'alice', 'set', 'tilegramData/public/R9', newRecord('R9', ALICE), 'allow'],
+  ),
   ['no write above the records', 'alice', 'set', 'tilegramData/public', { N1: newRecord('N1', ALICE) }, 'deny'],
   ['... nor at the top', 'alice', 'set', 'tilegramData', null, 'deny'],
 
@@ -185,12 +272,19 @@ const ROWS: (Row | EmbeddedOnlyRow)[] = [
   ['... nor writes them', 'alice', 'set', 'ratings/totals/T1', { sum: 50, compensation: 0, count: 10 }, 'deny'],
 
   // usage log
-  ['any device writes a new batch, signed out too', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', '[{"a":"open"}]', 'allow'],
-  ['a batch of 1 MB', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1), 'allow'],
-  embeddedOnly(
-    'Firebase rules measure a text in characters, not in bytes of UTF-8: there a batch may hold 1 M characters.',
-    ['... but not one byte more', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1 - 1) + 'é', 'deny'],
+  firebaseStricter(
+    'Firebase rules see no client address to bound a device that is not signed in by, so there only signed-in accounts send batches; the embedded server bounds every device and client address (usage-log.ts).',
+    ['any device writes a new batch, signed out too', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', '[{"a":"open"}]', 'allow'],
   ),
+  ['a signed-in device writes a new batch', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', '[{"a":"open","d":"201509051231"}]', 'allow'],
+  ['a batch of 1 MB', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1), 'allow'],
+  ['... but not one byte more', 'bob', 'set', 'userActionData/ios_dev2/t:201509051231', 'x'.repeat(MB1 - 1) + 'é', 'deny'],
+  firebaseStricter(
+    'The embedded server bounds the batches of each device and client address over an hour (usage-log.ts); Firebase rules see only the account, through the stamp each batch carries, and take one batch per half minute from it.',
+    ['an account sends a second batch within half a minute of its last', 'alice', 'set', 'userActionData/ios_dev3/t:201509051232', '[]', 'allow'],
+  ),
+  ["nobody sets an account's stamp to a time of their choosing", 'alice', 'set', `${USAGE_LOG_STAMPS}/${ALICE}`, 0, 'deny'],
+  ["... nor another account's", 'bob', 'set', `${USAGE_LOG_STAMPS}/${ALICE}`, NOW, 'deny'],
   ['a batch is text', 'nobody', 'set', 'userActionData/ios_dev2/t:201509051231', { a: 'open' }, 'deny'],
   ['an existing batch is never replaced', 'nobody', 'set', 'userActionData/and_dev1/t:201509051230', '[]', 'deny'],
   ['... nor removed', 'alice', 'set', 'userActionData/and_dev1/t:201509051230', null, 'deny'],
@@ -214,12 +308,15 @@ export interface AccessCase {
   expected: Expected;
   /** Why the Firebase rules cannot hold this case; absent when both rule sets must. */
   embeddedOnly?: string;
+  /** Why the Firebase rules refuse this write, which the embedded server allows. */
+  firebaseStricter?: string;
 }
 
 export const ACCESS_CASES: AccessCase[] = ROWS.map((entry) => {
-  const { row, embeddedOnly: reason } = Array.isArray(entry) ? { row: entry, embeddedOnly: undefined } : entry;
+  const row = Array.isArray(entry) ? entry : entry.row;
+  const marks = Array.isArray(entry) ? {} : 'embeddedOnly' in entry ? { embeddedOnly: entry.embeddedOnly } : { firebaseStricter: entry.firebaseStricter };
   const [name, caller, op, target] = row;
-  const base = { name, caller, op, target, expected: row[row.length - 1] as Expected, ...(reason ? { embeddedOnly: reason } : {}) };
+  const base = { name, caller, op, target, expected: row[row.length - 1] as Expected, ...marks };
   return row[2] === 'set' ? { ...base, value: row[4] } : base;
 });
 

@@ -9,6 +9,7 @@
  * figures that clients may not.
  */
 import type { Json } from '../src/store/cloud/cloud';
+import { PICTURE_FIELDS, isPngDataUri, isScreenName } from '../src/store/cloud/record-rules';
 import { SORT_KEY_NAMES, ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
 import type { Caller } from './contracts';
 import { type JsonObject, blankObject, isObject } from './db/values';
@@ -21,8 +22,12 @@ export interface ReadContext {
 }
 
 export interface WriteContext extends ReadContext {
+  /** The signed-in account's e-mail address, as the accounts hold it (null when nobody is signed in). */
+  email: string | null;
   /** The server's clock, in milliseconds since the epoch. */
   now(): number;
+  /** The value stored now at another place of the tree (null when absent). */
+  stored(path: string): Json;
   /** The value stored at the rule's path now (null when absent). */
   before(): Json;
   /** The value at the rule's path as the write would leave it (null when removed). */
@@ -42,6 +47,13 @@ export interface Rule {
  */
 export const MAX_USAGE_BATCH_BYTES = 1024 * 1024;
 
+/**
+ * Where a usage-log batch can be bounded only by the account that sends it (Firebase's rules), an
+ * account sends at most one per this time: the app sends one a minute, and an account may be signed in
+ * on two phones.
+ */
+export const USAGE_BATCH_GAP_MS = 30_000;
+
 // The tree's objects have no prototype, and every check here looks at own members only: a value
 // can hold any key ("__proto__" too), and none of them may count as a field it does not have.
 const hasExactly = (v: JsonObject, keys: readonly string[]): boolean =>
@@ -51,9 +63,13 @@ const anyone = (): boolean => true;
 const owner = ({ uid, params }: ReadContext): boolean => uid !== null && uid === params.uid;
 const createdOnceByOwner = (c: WriteContext): boolean => owner(c) && c.before() === null;
 
-/** users/public/{uid}: a screen name and the starting points, nothing else. */
-function isNewPublicUser(v: Json): boolean {
-  if (!isObject(v) || !hasExactly(v, ['screenName', 'pointsContainer']) || typeof v.screenName !== 'string') return false;
+/**
+ * users/public/{uid}: a screen name of the app's own form (or the one it gives an account that chose
+ * none) and the starting points, nothing else. The name is shown in every gallery row, so no other
+ * text may stand there: no control or direction-changing characters, nothing of any length.
+ */
+function isNewPublicUser(v: Json, uid: string): boolean {
+  if (!isObject(v) || !hasExactly(v, ['screenName', 'pointsContainer']) || !isScreenName(v.screenName, uid)) return false;
   const points = v.pointsContainer;
   return (
     isObject(points) &&
@@ -67,9 +83,9 @@ function isNewPublicUser(v: Json): boolean {
 /** A rating secret: 20 letters and digits. */
 const isSecret = (v: Json | undefined): boolean => typeof v === 'string' && /^[A-Za-z0-9]{20}$/.test(v);
 
-/** users/private/{uid}: the e-mail address and a rating secret. */
-const isNewPrivateUser = (v: Json): boolean =>
-  isObject(v) && hasExactly(v, ['email', 'secret']) && typeof v.email === 'string' && isSecret(v.secret);
+/** users/private/{uid}: the account's own e-mail address and a rating secret. */
+const isNewPrivateUser = (v: Json, email: string | null): boolean =>
+  isObject(v) && hasExactly(v, ['email', 'secret']) && typeof v.email === 'string' && v.email === email && isSecret(v.secret);
 
 export const RATING_FIELDS = [
   'averageRating',
@@ -145,14 +161,35 @@ export function isRealStamp(v: Json | undefined, now: number): v is number {
 
 const isText = (v: Json | undefined, max: number): v is string => typeof v === 'string' && v.length <= max;
 
-/** A text holding the JSON of an object (a Tilegram's full or slim form), at most `max` characters long. */
-function isObjectJson(v: Json | undefined, max: number): boolean {
-  if (!isText(v, max)) return false;
+/**
+ * A text holding the JSON of a Tilegram's full or slim form, at most `max` characters long: an object
+ * whose "uniqueId" comes first and is the record's id, and whose pictures are PNG data URIs (they are
+ * shown as they are, as image sources).
+ */
+function isTilegramJson(v: Json | undefined, max: number, id: string): boolean {
+  if (!isText(v, max) || !v.startsWith('{"uniqueId":')) return false;
+  let tilegram: Json;
   try {
-    return isObject(JSON.parse(v) as Json);
+    tilegram = JSON.parse(v) as Json;
   } catch {
     return false;
   }
+  return (
+    isObject(tilegram) &&
+    tilegram.uniqueId === id &&
+    PICTURE_FIELDS.every((field) => !Object.hasOwn(tilegram, field) || isPngDataUri(tilegram[field]))
+  );
+}
+
+/**
+ * The slim and the detail record of a public Tilegram belong to one owner: a record may be written under
+ * an id only while the record of the other kind under that id is absent or the writer's own.
+ */
+const OTHER_FORM: Record<string, string> = { tilegramData: 'tilegramDataDetail', tilegramDataDetail: 'tilegramData' };
+
+function otherFormIsOwn(c: WriteContext, folder: string): boolean {
+  const other = c.stored(`${OTHER_FORM[folder]}/public/${c.params.id}/userId`);
+  return other === null || other === c.uid;
 }
 
 /**
@@ -163,7 +200,7 @@ function isObjectJson(v: Json | undefined, max: number): boolean {
  * service, so a client's re-save is accepted only when it carries them exactly as stored (a re-save of
  * an unchanged record goes through; one that would reset them is refused).
  */
-function ownPublicRecord(c: WriteContext, maxJson: number): boolean {
+function ownPublicRecord(c: WriteContext, folder: string, maxJson: number): boolean {
   if (c.uid === null) return false;
   const before = c.before();
   if (before !== null && !(isObject(before) && before.userId === c.uid)) return false;
@@ -175,8 +212,9 @@ function ownPublicRecord(c: WriteContext, maxJson: number): boolean {
     after.userId !== c.uid ||
     after.uniqueId !== c.params.id ||
     after.visibility !== 'PUBLIC' ||
+    !otherFormIsOwn(c, folder) ||
     !isRealStamp(after.dateCreated, c.now()) ||
-    !isObjectJson(after.tilegramJson, maxJson) ||
+    !isTilegramJson(after.tilegramJson, maxJson, c.params.id) ||
     !isText(after.subject, MAX_SHORT_TEXT) ||
     !isText(after.verify, MAX_SHORT_TEXT) ||
     after.counter !== 0 ||
@@ -204,14 +242,14 @@ function newUsageBatch(c: WriteContext): boolean {
 }
 
 export const RULES: readonly Rule[] = [
-  { path: 'users/public/$uid', read: anyone, write: (c) => createdOnceByOwner(c) && isNewPublicUser(c.after()) },
-  { path: 'users/private/$uid', read: owner, write: (c) => createdOnceByOwner(c) && isNewPrivateUser(c.after()) },
+  { path: 'users/public/$uid', read: anyone, write: (c) => createdOnceByOwner(c) && isNewPublicUser(c.after(), c.params.uid) },
+  { path: 'users/private/$uid', read: owner, write: (c) => createdOnceByOwner(c) && isNewPrivateUser(c.after(), c.email) },
   // The owner may draw a new rating secret at any time; the e-mail address stays as it was made.
   { path: 'users/private/$uid/secret', write: (c) => owner(c) && c.before() !== null && isSecret(c.after()) },
   // The gallery queries the public folder as a whole.
   { path: 'tilegramData/public', read: anyone },
-  { path: 'tilegramData/public/$id', read: anyone, write: (c) => ownPublicRecord(c, MAX_SLIM_JSON) },
-  { path: 'tilegramDataDetail/public/$id', read: anyone, write: (c) => ownPublicRecord(c, MAX_DETAIL_JSON) },
+  { path: 'tilegramData/public/$id', read: anyone, write: (c) => ownPublicRecord(c, 'tilegramData', MAX_SLIM_JSON) },
+  { path: 'tilegramDataDetail/public/$id', read: anyone, write: (c) => ownPublicRecord(c, 'tilegramDataDetail', MAX_DETAIL_JSON) },
   { path: 'tilegramData/private/$uid', read: owner, write: owner },
   { path: 'tilegramDataDetail/private/$uid', read: owner, write: owner },
   { path: 'ratings/tilegrams/$id/$uid', read: owner },
@@ -320,8 +358,10 @@ export function mayWrite(keys: readonly string[], value: Json, caller: Caller, s
   const readBefore = (): Json => (before ??= { value: stored.read(at) }).value;
   return chosen.rule.write!({
     uid: caller.uid ?? null,
+    email: caller.email ?? null,
     params: chosen.params,
     now: () => stored.now(),
+    stored: (path) => stored.read(path.split('/')),
     before: readBefore,
     after: () => (after ??= { value: placed(readBefore(), relative, value) }).value,
   });

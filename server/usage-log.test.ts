@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { WAL_SIZE_LIMIT } from './db/database';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +71,65 @@ describe('the usage-log ledger', () => {
     expect(ledger.totalBytes).toBe(2000);
   });
 
+  it('keeps a client address to its quota whatever device ids it sends under, while other addresses go on', () => {
+    open({ clientBatchesPerHour: 3, clientBytesPerHour: 1000 });
+    const from = (client: string) => ({ uid: null, client });
+    for (let n = 0; n < 3; n++) tree.set(`userActionData/ios_fresh${n}/t:1`, batch(n), from('198.51.100.1'));
+    expect(() => tree.set('userActionData/ios_fresh3/t:1', batch(3), from('198.51.100.1'))).toThrow(/from your address/);
+    tree.set('userActionData/ios_other/t:1', batch(0), from('198.51.100.2'));
+    expect(() => tree.set('userActionData/ios_big/t:1', 'x'.repeat(1001), from('198.51.100.3'))).toThrow(ResourceExhausted);
+    now += HOUR + 1;
+    tree.set('userActionData/ios_fresh3/t:1', batch(3), from('198.51.100.1'));
+    expect(batches('ios_fresh3')).toEqual(['t:1']);
+  });
+
+  it('keeps a signed-in account to the same quota whatever addresses it sends from', () => {
+    open({ clientBatchesPerHour: 3 });
+    const uid = 'a1b2c3d4-0000-4000-8000-0000000000a1';
+    for (let n = 0; n < 3; n++) tree.set(`userActionData/ios_fresh${n}/t:1`, batch(n), { uid, client: `10.0.0.${n}` });
+    expect(() => tree.set('userActionData/ios_fresh3/t:1', batch(3), { uid, client: '10.0.0.3' })).toThrow(/Your account/);
+    tree.set('userActionData/ios_fresh3/t:1', batch(3), { uid: null, client: '10.0.0.3' });
+  });
+
+  it("lets no client that is not signed in push out batches it did not send: past the budget it makes room among its own, or is refused", () => {
+    open({ budgetBytes: 3000 });
+    const text = 'x'.repeat(1000);
+    const real = { uid: null, client: '192.0.2.10' };
+    const flood = { uid: null, client: '198.51.100.66' };
+    tree.set('userActionData/ios_real1/t:1', text, real);
+    tree.set('userActionData/ios_real2/t:1', text, real);
+    now += 1000;
+    tree.set('userActionData/ios_made0/t:1', text, flood);
+    now += 1000;
+    // Full: the flood's next batch takes the room of its own first one, never a real device's.
+    tree.set('userActionData/ios_made1/t:1', text, flood);
+    expect([batches('ios_real1'), batches('ios_real2'), batches('ios_made0'), batches('ios_made1')]).toEqual([['t:1'], ['t:1'], [], ['t:1']]);
+    expect(() => tree.set('userActionData/ios_made2/t:1', text + text, flood)).toThrow(/usage log is full/);
+    expect(batches('ios_made2')).toEqual([]);
+    // A signed-in account's batch may take the room of the oldest.
+    tree.set('userActionData/ios_account/t:1', text, { uid: 'a1b2c3d4-0000-4000-8000-0000000000a1', client: '203.0.113.1' });
+    expect(batches('ios_real1')).toEqual([]);
+    expect(ledger.totalBytes).toBe(3000);
+  });
+
+  it('keeps the disk near its budget under a flood of batches: the write-ahead log is emptied whenever it passes its limit', () => {
+    open({ budgetBytes: 16 * 1024 * 1024, clientBatchesPerHour: 1e6, clientBytesPerHour: 1e12, deviceBytesPerHour: 1e12 });
+    const text = 'x'.repeat(1024 * 1024 - 64);
+    const file = path.join(dir, 'usage.db');
+    const size = (name: string) => (fs.existsSync(name) ? fs.statSync(name).size : 0);
+    let largestLog = 0;
+    for (let n = 0; n < 400; n++) {
+      tree.set(`userActionData/ios_flood${n}/t:1`, text, { uid: 'a1b2c3d4-0000-4000-8000-0000000000a1' });
+      largestLog = Math.max(largestLog, size(`${file}-wal`));
+    }
+    // 400 MB went through; the log is emptied at its limit, give or take the writes of a checkpoint's time.
+    expect(largestLog).toBeLessThan(2 * WAL_SIZE_LIMIT);
+    expect(size(file)).toBeLessThan(2 * 16 * 1024 * 1024);
+    tree.close();
+    expect(size(`${file}-wal`)).toBe(0);
+    tree = openTree({ file });
+  });
+
   it('removes batches past the retention, and only those', () => {
     open({ retentionMs: 10 * HOUR });
     send('ios_a', 't:old', batch(1));
@@ -81,11 +141,12 @@ describe('the usage-log ledger', () => {
     expect(ledger.totalBytes).toBe(Buffer.byteLength(batch(2)));
   });
 
-  it('enters the batches a file already holds when it first keeps a ledger', () => {
+  it('enters the batches a file already holds when it first keeps a ledger, as sent by no client', () => {
     tree.set('userActionData', { ios_a: { 't:1': 'x'.repeat(5000), 't:2': 'é' }, and_b: { 't:1': '[]' } }, SERVER);
     open({ budgetBytes: 10_000 });
     expect(ledger.totalBytes).toBe(5000 + 2 + 2);
-    send('and_b', 't:2', 'y'.repeat(5000));
+    expect(() => send('and_b', 't:2', 'y'.repeat(5000))).toThrow(ResourceExhausted);
+    tree.set('userActionData/and_b/t:2', 'y'.repeat(5000), { uid: 'a1b2c3d4-0000-4000-8000-0000000000a1' });
     expect(batches('ios_a')).toEqual(['t:2']);
   });
 
@@ -99,7 +160,7 @@ describe('the usage-log ledger', () => {
 describe('the usage log over the wire', () => {
   let running: RunningServer;
   beforeAll(async () => {
-    running = await startEmbeddedServer({ usageLog: { deviceBatchesPerHour: 2 } });
+    running = await startEmbeddedServer({ trustProxy: ['127.0.0.1'], usageLog: { deviceBatchesPerHour: 2, clientBatchesPerHour: 3 } });
   });
   afterAll(() => running.close());
 
@@ -110,5 +171,14 @@ describe('the usage log over the wire', () => {
     expect(answers.map((a) => a.ok ?? (a.error as { code: string }).code)).toEqual([true, true, 'resource-exhausted']);
     expect(await socket.ok({ op: 'get', path: 'users/public/nobody' })).toBeNull();
     await socket.close();
+  });
+
+  it('counts the batches of one client address under every device id it makes up, and keeps serving other addresses', async () => {
+    const [rotating, other] = await Promise.all(['198.51.100.7', '198.51.100.8'].map((client) => SocketClient.open(running.url, { 'X-Forwarded-For': client })));
+    const answers = [];
+    for (let n = 0; n < 4; n++) answers.push(await rotating.request({ op: 'set', path: `userActionData/ios_made${n}/t:1`, value: batch(n) }));
+    expect(answers.map((a) => a.ok ?? (a.error as { code: string }).code)).toEqual([true, true, true, 'resource-exhausted']);
+    expect((await other.request({ op: 'set', path: 'userActionData/ios_neighbour/t:1', value: batch(0) })).ok).toBe(true);
+    await Promise.all([rotating.close(), other.close()]);
   });
 });

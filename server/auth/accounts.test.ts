@@ -2,7 +2,8 @@ import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMailer } from '../mail';
-import { Accounts, RESET_CODE_MS, RESET_REPEAT_MS, SESSION_IDLE_MS } from './accounts';
+import { TEST_SCRYPT } from '../../tests/support/embedded-server';
+import { Accounts, DEFAULT_LIMITS, RESET_CODE_MS, RESET_REPEAT_MS, SESSION_IDLE_MS } from './accounts';
 import { startAccountsServer, type AccountsServer } from './test-server';
 
 const MINUTE = 60_000;
@@ -43,6 +44,20 @@ async function refusal(work: Promise<unknown> | (() => unknown)): Promise<{ code
   }
   throw new Error('expected a refusal');
 }
+
+/** The seconds a refusal tells the caller to wait (its Retry-After), or null when it tells none. */
+async function retryAfter(work: Promise<unknown> | (() => unknown)): Promise<number | null> {
+  try {
+    await (typeof work === 'function' ? work() : work);
+  } catch (err) {
+    const seconds = (err as { headers?: Record<string, string> }).headers?.['retry-after'];
+    return seconds === undefined ? null : Number(seconds);
+  }
+  throw new Error('expected a refusal');
+}
+
+const MAIL_DIR_NOTE = 'every registration that created an account mailed its link';
+void DEFAULT_LIMITS;
 
 describe('registration', () => {
   it('creates an account with a UUID id, signs nobody in and mails a link that sets the password', async () => {
@@ -92,18 +107,53 @@ describe('registration', () => {
     expect(server.mails()).toEqual([]);
   });
 
-  it('limits the registrations of all clients together, and takes them again once the window has passed', async () => {
-    const limited = new Accounts({ ...mailing(), limits: { registrationsOverall: 3 } });
-    const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => limited.register(fresh(), 'secret-1', `198.51.100.${i}`)));
-    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(3);
-    expect(await refusal(limited.register(fresh(), 'secret-1', '203.0.113.7'))).toMatchObject({
-      code: 'auth/too-many-requests',
-      status: 429,
-      message: expect.stringContaining('Too many accounts'),
+  describe('while ten clients send twenty registrations each', () => {
+    const flood = (accounts: Accounts, address: (client: number, n: number) => string) =>
+      Promise.allSettled(
+        Array.from({ length: 10 }, (_, c) =>
+          Array.from({ length: 20 }, (_, n) => accounts.register(address(c, n), 'random-password', `198.51.100.${c}`)),
+        ).flat(),
+      );
+    const cheap = () => new Accounts({ ...mailing(), scrypt: TEST_SCRYPT });
+
+    it.each<[string, (client: number, n: number) => string, number]>([
+      ['of new addresses, which use up the mails of the window', (c, n) => `flood.${c}.${n}@mosaic.dev`, 200],
+      ['of addresses that have an account, which send no mail', (_, n) => `taken.${n}@mosaic.dev`, 0],
+    ])('%s, a newcomer from another client still registers', async (_, address, mailed) => {
+      const limited = cheap();
+      for (let n = 0; n < 20; n++) await limited.register(`taken.${n}@mosaic.dev`, 'random-password', `192.0.2.${n}`);
+      now += 15 * MINUTE;
+      const before = server.mails().length;
+      const results = await flood(limited, address);
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(mailed);
+      expect(server.mails().length - before, MAIL_DIR_NOTE).toBe(mailed);
+      await expect(limited.register(fresh('newcomer'), 'random-password', '203.0.113.7')).resolves.toBeTypeOf('string');
+      await expect(limited.register(fresh('neighbour'), 'random-password', '203.0.113.8')).resolves.toBeTypeOf('string');
     });
-    expect(server.mails()).toHaveLength(3);
-    now += 15 * MINUTE;
-    await expect(limited.register(fresh(), 'secret-1', '203.0.113.7')).resolves.toBeTypeOf('string');
+
+    it('past the mails of the window, a client that has had its mail waits, and the window ends the wait', async () => {
+      const limited = new Accounts({ ...mailing(), scrypt: TEST_SCRYPT, limits: { registrationsOverall: 3 } });
+      for (let c = 0; c < 3; c++) await limited.register(fresh(), 'random-password', `198.51.100.${c}`);
+      now += MINUTE;
+      await limited.register(fresh(), 'random-password', '203.0.113.7');
+      // One flooding client is past its own limit: refused too, and told when to come back.
+      const second = await refusal(limited.register(fresh(), 'random-password', '203.0.113.7'));
+      expect(second).toMatchObject({ code: 'auth/too-many-requests', status: 429, message: expect.stringContaining('Too many accounts') });
+      expect(await retryAfter(limited.register(fresh(), 'random-password', '198.51.100.0'))).toBe(14 * 60);
+      now += 14 * MINUTE;
+      await expect(limited.register(fresh(), 'random-password', '198.51.100.0')).resolves.toBeTypeOf('string');
+    });
+
+    it('a client is refused past its own 20 attempts, whether they created accounts or not, until the window has passed', async () => {
+      const limited = cheap();
+      const email = fresh();
+      await limited.register(email, 'random-password', 'first');
+      for (let i = 0; i < 20; i++) await refusal(limited.register(email, 'random-password', '198.51.100.9'));
+      expect(await refusal(limited.register(fresh(), 'random-password', '198.51.100.9'))).toMatchObject({ status: 429, message: expect.stringContaining('Too many attempts') });
+      expect(await retryAfter(limited.register(fresh(), 'random-password', '198.51.100.9'))).toBe(15 * 60);
+      now += 15 * MINUTE;
+      await expect(limited.register(fresh(), 'random-password', '198.51.100.9')).resolves.toBeTypeOf('string');
+    });
   });
 
   it('leaves no account behind when the mail cannot be sent, so registering again works later', async () => {
@@ -123,17 +173,39 @@ describe('sign-in', () => {
     expect(unknown).toEqual(wrong);
   });
 
-  it('refuses an address after 5 failures within 15 minutes, even with the right password, until the window has passed', async () => {
+  it("lets a person sign in from their own client however many wrong passwords others sent for the address", async () => {
     const email = fresh();
-    await accounts.register(email, 'right-password', 'client');
-    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', `client-${i}`));
-    expect(await refusal(accounts.login(email, 'right-password', 'another'))).toMatchObject({
-      code: 'auth/too-many-requests',
-      status: 429,
-      message: expect.stringContaining('wait a few minutes'),
-    });
-    now += 15 * MINUTE;
-    await expect(accounts.login(email, 'right-password', 'another')).resolves.toMatchObject({ email });
+    await accounts.register(email, 'right-password', 'owner');
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', 'mallory'));
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', `botnet-${i}`));
+    await expect(accounts.login(email, 'right-password', 'owner')).resolves.toMatchObject({ email });
+    await expect(accounts.login(email, 'right-password', 'a-new-phone')).resolves.toMatchObject({ email });
+  });
+
+  it('makes a client that keeps failing for an address wait, twice as long after each failure, and then checks it again', async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password', 'owner');
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', 'mallory'));
+    const waits: (number | null)[] = [];
+    for (let failure = 0; failure < 3; failure++) {
+      waits.push(await retryAfter(accounts.login(email, 'right-password', 'mallory')));
+      now += waits.at(-1)! * 1000;
+      expect((await refusal(accounts.login(email, 'wrong', 'mallory'))).code).toBe('auth/invalid-credential');
+    }
+    expect(waits).toEqual([30, 60, 120]);
+    now += 240_000;
+    await expect(accounts.login(email, 'right-password', 'mallory')).resolves.toMatchObject({ email });
+  });
+
+  it('while an address is under attack from several clients, makes each of them wait after its first failure', async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password', 'owner');
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', `botnet-${i}`));
+    expect((await refusal(accounts.login(email, 'wrong', 'botnet-5'))).code).toBe('auth/invalid-credential');
+    expect(await retryAfter(accounts.login(email, 'wrong', 'botnet-5'))).toBe(30);
+    // A person who mistyped once before the attack began waits as little.
+    expect(await retryAfter(accounts.login(email, 'right-password', 'botnet-0'))).toBe(30);
+    await expect(accounts.login(email, 'right-password', 'owner')).resolves.toMatchObject({ email });
   });
 
   it('refuses a client after 20 failures, for every address, while other clients go on', async () => {
@@ -149,16 +221,16 @@ describe('sign-in', () => {
     await accounts.register(email, 'right-password', 'client');
     const code = lastCode();
     const wrongCode = 'x'.repeat(43);
-    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', `client-${i}`));
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', 'guesser'));
     for (let i = 0; i < 20; i++) await refusal(() => accounts.inspectResetCode(wrongCode, 'guesser'));
     for (let i = 0; i < 10_000; i++) await refusal(() => accounts.inspectResetCode(wrongCode, `made-up-${i}`));
     const restarted = new Accounts(mailing());
     for (const instance of [accounts, restarted]) {
-      expect((await refusal(instance.login(email, 'right-password', 'another'))).code).toBe('auth/too-many-requests');
+      expect((await refusal(instance.login(email, 'right-password', 'guesser'))).code).toBe('auth/too-many-requests');
       expect((await refusal(() => instance.inspectResetCode(code, 'guesser'))).code).toBe('auth/too-many-requests');
     }
     now += 15 * MINUTE;
-    await expect(restarted.login(email, 'right-password', 'another')).resolves.toMatchObject({ email });
+    await expect(restarted.login(email, 'right-password', 'guesser')).resolves.toMatchObject({ email });
     expect(restarted.inspectResetCode(code, 'guesser')).toEqual({ email });
   });
 
@@ -224,10 +296,10 @@ describe('password reset', () => {
   it('mails only for an existing account and answers an unknown address the same way', async () => {
     const email = fresh();
     await accounts.register(email, 'right-password', 'client');
-    await expect(accounts.requestReset(fresh('nobody'))).resolves.toBeUndefined();
+    await expect(accounts.requestReset(fresh('nobody'), 'client')).resolves.toBeUndefined();
     expect(server.mails()).toHaveLength(1);
     now += RESET_REPEAT_MS + 1;
-    await accounts.requestReset(email.toUpperCase());
+    await accounts.requestReset(email.toUpperCase(), 'client');
     expect(server.mails().map((m) => [m.to, m.subject])).toEqual([
       [email, 'Choose your Tilegram password'],
       [email, 'Reset your Tilegram password'],
@@ -237,28 +309,70 @@ describe('password reset', () => {
   it('sends no second mail for a reset asked for just after registering, and the first link keeps working', async () => {
     const email = fresh();
     await accounts.register(email, 'random-password', 'client');
-    await accounts.requestReset(email);
+    await accounts.requestReset(email, 'client');
     expect(server.mails()).toHaveLength(1);
     await accounts.resetPassword(lastCode(), 'chosen-later', 'client');
     await expect(accounts.login(email, 'chosen-later', 'client')).resolves.toMatchObject({ email });
   });
 
   it.each(['nobody@tilegram.invalid', 'ann@shop.example.org', 'nobody'])('refuses %j as not valid', async (email) => {
-    expect(await refusal(accounts.requestReset(email))).toMatchObject({ code: 'auth/invalid-email', status: 400 });
+    expect(await refusal(accounts.requestReset(email, 'client'))).toMatchObject({ code: 'auth/invalid-email', status: 400 });
   });
 
-  it('limits mails to one address to 5 per 15 minutes, whether it has an account or not', async () => {
-    const known = fresh();
-    await accounts.register(known, 'right-password', 'client');
-    const unknown = fresh('nobody');
-    for (let i = 0; i < 4; i++) {
+  it.each([
+    ['an address registered a moment ago', async () => {
+      const email = fresh();
+      await accounts.register(email, 'right-password', 'client');
+      return email;
+    }],
+    ['an address with an older account', async () => {
+      const email = fresh();
+      await accounts.register(email, 'right-password', 'client');
+      now += 15 * MINUTE;
+      return email;
+    }],
+    ['an address without an account', async () => fresh('nobody')],
+  ])('limits the resets one client asks for %s to 5 per 15 minutes, alike for every address', async (_, address) => {
+    const email = await address();
+    for (let i = 0; i < 5; i++) {
       now += RESET_REPEAT_MS + 1;
-      await accounts.requestReset(known);
+      await accounts.requestReset(email, 'client');
     }
-    for (let i = 0; i < 5; i++) await accounts.requestReset(unknown);
-    const answers = [await refusal(accounts.requestReset(known)), await refusal(accounts.requestReset(unknown))];
-    expect(answers[0]).toMatchObject({ code: 'auth/too-many-requests', status: 429 });
-    expect(answers[1]).toEqual(answers[0]);
+    expect(await refusal(accounts.requestReset(email, 'client'))).toEqual({
+      code: 'auth/too-many-requests',
+      status: 429,
+      message: 'Too many mails have been sent to that address. Please wait a few minutes and try again.',
+    });
+  });
+
+  it("lets nobody use up another person's resets: a client asking for the address for the first time is served", async () => {
+    const email = fresh();
+    await accounts.register(email, 'right-password', 'owner');
+    now += 15 * MINUTE;
+    for (let i = 0; i < 4; i++) await accounts.requestReset(email, 'mallory');
+    for (let i = 0; i < 5; i++) await refusal(accounts.login(email, 'wrong', 'mallory'));
+    const before = server.mails().length;
+    await accounts.requestReset(email, 'owner');
+    expect(server.mails()).toHaveLength(before + 1);
+    await accounts.resetPassword(lastCode(), 'chosen-by-owner', 'owner');
+    await expect(accounts.login(email, 'chosen-by-owner', 'owner')).resolves.toMatchObject({ email });
+    // The address has had its five: a client that has asked for it before waits, others still get their first.
+    expect((await refusal(accounts.requestReset(email, 'mallory'))).status).toBe(429);
+    expect((await refusal(accounts.requestReset(email, 'owner'))).status).toBe(429);
+    await expect(accounts.requestReset(email, 'a-new-phone')).resolves.toBeUndefined();
+  });
+
+  it('limits the resets of one client to 20 per 15 minutes for all addresses, known or not, and keeps no row for a refused one', async () => {
+    const rows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM auth_attempts').get() as { n: number }).n;
+    for (let i = 0; i < 20; i++) await accounts.requestReset(fresh('nobody'), 'scanner');
+    const kept = rows();
+    const refusals = [];
+    for (let i = 0; i < 1000; i++) refusals.push(await refusal(accounts.requestReset(fresh('nobody'), 'scanner')));
+    expect(new Set(refusals.map((r) => `${r.status} ${r.message}`))).toEqual(new Set(['429 Too many attempts. Please wait a few minutes and try again.']));
+    expect(rows()).toBe(kept);
+    await expect(accounts.requestReset(fresh('nobody'), 'another')).resolves.toBeUndefined();
+    now += 15 * MINUTE;
+    await expect(accounts.requestReset(fresh('nobody'), 'scanner')).resolves.toBeUndefined();
   });
 
   it('sets the password, uses the code up and ends every session of the account', async () => {
@@ -284,7 +398,7 @@ describe('password reset', () => {
     await accounts.register(email, 'old-password', 'client');
     const code = lastCode();
     now += RESET_REPEAT_MS + 1;
-    expect(await refusal(brokenMail().requestReset(email))).toMatchObject({ code: 'unavailable', status: 503 });
+    expect(await refusal(brokenMail().requestReset(email, 'client'))).toMatchObject({ code: 'unavailable', status: 503 });
     await expect(accounts.resetPassword(code, 'new-password', 'client')).resolves.toEqual({ email });
   });
 
@@ -300,7 +414,7 @@ describe('password reset', () => {
 
   it.each([
     ['is an hour old', 'auth/expired-action-code', 'expired', async () => { now += 1; }],
-    ['was replaced by a newer mail', 'auth/invalid-action-code', 'newer', async (email: string) => accounts.requestReset(email)],
+    ['was replaced by a newer mail', 'auth/invalid-action-code', 'newer', async (email: string) => accounts.requestReset(email, 'client')],
   ])('refuses a code that %s', async (_name, errorCode, words, afterMail) => {
     const email = fresh();
     await accounts.register(email, 'old-password', 'client');

@@ -10,7 +10,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import type { SessionVerifier } from '../contracts';
-import { HttpError } from '../http-error';
+import { HttpError, tooManyRequests } from '../http-error';
 import { passwordResetMail, type Mailer } from '../mail';
 import { checkEmailAddress } from './email-address';
 import { hashPassword, needsRehash, SCRYPT_DEFAULTS, verifyPassword, type ScryptParameters } from './password-hash';
@@ -21,17 +21,32 @@ const DAY = 24 * 60 * MINUTE;
 
 export interface AccountsLimits {
   /**
-   * Failed sign-ins per address within the window before the address is refused for a while. A
-   * sign-in counts as failed from the moment it is asked for until it has worked.
+   * Wrong passwords one client may give for one address within the window before it must wait between
+   * tries, each wait twice the last (from `failureDelayMs`). While the address has this many failures
+   * from all clients together, a client waits after its first failure for it already. A client that has
+   * not failed for an address is never held back by the failures of others: its password is checked.
+   * A sign-in counts as failed from the moment it is asked for until it has worked.
    */
   failuresPerAddress: number;
-  /** Failed sign-ins or reset attempts per client (its IP address) within the window. */
+  /** The first wait of a client past its free failures for an address; each further one doubles it, up to the window. */
+  failureDelayMs: number;
+  /** Failed sign-ins or wrong reset codes per client (its IP address) within the window, for all addresses together. */
   failuresPerClient: number;
-  /** Password mails (registration and reset) per address within the window. */
+  /**
+   * Reset mails one client may ask for one address within the window. Once the address has been asked
+   * for this many times by all clients together, only a client asking for it for the first time in the
+   * window is still served: nobody can use up another person's resets.
+   */
   mailsPerAddress: number;
+  /** Resets one client may ask for within the window, for all addresses together, known or not. */
+  resetsPerClient: number;
   /** Registrations asked for by one client within the window, whether or not they create an account. */
   registrationsPerClient: number;
-  /** Registrations of all clients together within the window: a bound on the mails sent to strangers. */
+  /**
+   * Registration mails sent within the window, for all clients together: past it the server is busy,
+   * and only a client that has had no registration mail in the window may register (one each), so a
+   * flood from some clients never locks every newcomer out.
+   */
   registrationsOverall: number;
   windowMs: number;
 }
@@ -42,8 +57,10 @@ export interface AccountsLimits {
  */
 export const DEFAULT_LIMITS: AccountsLimits = {
   failuresPerAddress: 5,
+  failureDelayMs: 30_000,
   failuresPerClient: 20,
   mailsPerAddress: 5,
+  resetsPerClient: 20,
   registrationsPerClient: 20,
   registrationsOverall: 200,
   windowMs: 15 * MINUTE,
@@ -139,11 +156,18 @@ export class Accounts implements SessionVerifier {
   private readonly limits: AccountsLimits;
   private readonly scryptParams: ScryptParameters;
   private readonly onPasswordReset: (uid: string) => void;
+  /** Failed sign-ins per address from all clients, and per address and client. */
   private readonly addressFailures: AttemptLimiter;
+  private readonly pairFailures: AttemptLimiter;
   private readonly clientFailures: AttemptLimiter;
-  private readonly mailsSent: AttemptLimiter;
+  /** Resets asked for per address from all clients, per address and client, and per client. */
+  private readonly addressResets: AttemptLimiter;
+  private readonly pairResets: AttemptLimiter;
+  private readonly clientResets: AttemptLimiter;
   private readonly clientRegistrations: AttemptLimiter;
-  private readonly allRegistrations: AttemptLimiter;
+  /** Registration mails sent, to all addresses together and per client. */
+  private readonly registrationMails: AttemptLimiter;
+  private readonly clientRegistrationMails: AttemptLimiter;
   /** Checked against when an address has no account, so that answering takes as long as for one that has. */
   private readonly dummyHash: Promise<string>;
 
@@ -157,11 +181,16 @@ export class Accounts implements SessionVerifier {
     this.onPasswordReset = options.onPasswordReset ?? (() => {});
     const { windowMs } = this.limits;
     const limiter = (kind: string, max: number) => new AttemptLimiter(this.db, kind, max, windowMs, this.clock);
-    this.addressFailures = limiter('sign-in address', this.limits.failuresPerAddress);
+    const { failuresPerAddress, mailsPerAddress } = this.limits;
+    this.addressFailures = limiter('sign-in address', failuresPerAddress);
+    this.pairFailures = limiter('sign-in address and client', failuresPerAddress);
     this.clientFailures = limiter('client failure', this.limits.failuresPerClient);
-    this.mailsSent = limiter('mail', this.limits.mailsPerAddress);
+    this.addressResets = limiter('reset address', mailsPerAddress);
+    this.pairResets = limiter('reset address and client', mailsPerAddress);
+    this.clientResets = limiter('reset client', this.limits.resetsPerClient);
     this.clientRegistrations = limiter('registration client', this.limits.registrationsPerClient);
-    this.allRegistrations = limiter('registration', this.limits.registrationsOverall);
+    this.registrationMails = limiter('registration mail', this.limits.registrationsOverall);
+    this.clientRegistrationMails = limiter('registration mail client', 1);
     this.dummyHash = hashPassword(randomSecret(), this.scryptParams);
     this.dummyHash.catch(() => {});
     this.createTables();
@@ -201,18 +230,27 @@ export class Accounts implements SessionVerifier {
    * Creates an account for `email` with `password` and mails the link that sets a password: the app
    * registers with a random password and the person chooses theirs through that mail. Nobody is
    * signed in. Returns the new account id. `clientKey` names the caller (its IP address) for the
-   * per-client limit; all registrations together have a limit too. Both count before the first
-   * `await`, so that registrations sent at once are counted at once.
+   * per-client limit. The mails sent to all addresses together have a bound too; past it, a client that
+   * has had no registration mail in the window still gets its one. Everything is counted before the
+   * first `await`, so that registrations sent at once are counted at once.
    */
   async register(email: string, password: string, clientKey: string): Promise<string> {
     const { address, key } = this.checkAddress(email);
     if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, 'auth/weak-password', messages.weakPassword);
-    if (this.clientRegistrations.blocked(clientKey)) throw this.tooManyAttempts();
-    if (this.allRegistrations.blocked('')) throw new HttpError(429, 'auth/too-many-requests', messages.tooManyRegistrations);
+    if (this.clientRegistrations.blocked(clientKey)) throw this.tooManyAttempts(this.clientRegistrations.retryAfterMs(clientKey));
     this.clientRegistrations.count(clientKey);
-    this.allRegistrations.count('');
+    // An address that has an account gets no mail and no account: it costs the bound on mails nothing.
     if (this.findByKey(key)) throw this.emailInUse();
-    this.countMail(key);
+    if (this.registrationMails.blocked('') && this.clientRegistrationMails.blocked(clientKey)) {
+      const wait = Math.min(this.registrationMails.retryAfterMs(''), this.clientRegistrationMails.retryAfterMs(clientKey));
+      throw tooManyRequests('auth/too-many-requests', messages.tooManyRegistrations, wait);
+    }
+    this.registrationMails.count('');
+    this.clientRegistrationMails.count(clientKey);
+    const giveBackMail = () => {
+      this.registrationMails.giveBack('');
+      this.clientRegistrationMails.giveBack(clientKey);
+    };
     const hash = await hashPassword(password, this.scryptParams);
     const uid = randomUUID();
     const now = this.clock();
@@ -222,6 +260,7 @@ export class Accounts implements SessionVerifier {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(uid, address, key, hash, now, now);
     } catch (err) {
+      giveBackMail();
       // Two registrations of one address at once: the second finds the first's row.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw this.emailInUse();
       throw err;
@@ -230,11 +269,12 @@ export class Accounts implements SessionVerifier {
       await this.mailResetLink({ uid, email: address, email_key: key, password_hash: hash }, true);
     } catch (err) {
       // Nobody knows the new account's password, so without the mail it cannot be used: remove it, so
-      // that registering again works once mail goes out again.
+      // that registering again works once mail goes out again. No mail went out, so none is counted.
       this.db.transaction(() => {
         this.sql('DELETE FROM auth_reset_codes WHERE uid = ?').run(uid);
         this.sql('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
       })();
+      giveBackMail();
       throw err;
     }
     return uid;
@@ -242,21 +282,28 @@ export class Accounts implements SessionVerifier {
 
   /**
    * Signs in. A wrong password and an unknown address give the same answer after the same work.
-   * `clientKey` names the caller (its IP address) for the per-client limit.
+   * `clientKey` names the caller (its IP address): failures are counted per client, and per address and
+   * client, so that the failures of other clients never keep a person from signing in.
    */
   async login(email: string, password: string, clientKey: string): Promise<Session> {
     const { key } = this.checkAddress(email);
-    if (this.addressFailures.blocked(key) || this.clientFailures.blocked(clientKey)) throw this.tooManyAttempts();
+    const pair = `${key}\n${clientKey}`;
+    if (this.clientFailures.blocked(clientKey)) throw this.tooManyAttempts(this.clientFailures.retryAfterMs(clientKey));
+    const wait = this.failureWaitMs(key, pair);
+    if (wait > 0) throw this.tooManyAttempts(wait);
     // Counted as failed before the password is checked, until it is found right: of many attempts at
     // once, no more are checked than the limits allow.
     this.addressFailures.count(key);
+    this.pairFailures.count(pair);
     this.clientFailures.count(clientKey);
     const account = this.findByKey(key);
     const matches = account
       ? await verifyPassword(password, account.password_hash)
       : (await verifyPassword(password, await this.dummyHash), false);
     if (!account || !matches) throw new HttpError(401, 'auth/invalid-credential', messages.invalidCredential);
-    this.addressFailures.clear(key);
+    // The failures of other clients stay: they were no mistake of this one.
+    this.pairFailures.clear(pair);
+    this.addressFailures.giveBack(key);
     this.clientFailures.giveBack(clientKey);
     if (needsRehash(account.password_hash, this.scryptParams)) {
       const hash = await hashPassword(password, this.scryptParams);
@@ -278,6 +325,23 @@ export class Accounts implements SessionVerifier {
       );
     })();
     return { uid: account.uid, email: account.email, token };
+  }
+
+  /**
+   * How long the client of `pair` must still wait before its next sign-in for the address `key`: 0 until
+   * it has used its free failures (all of them, or only one while other clients have failed for the
+   * address as often), then a wait from its latest failure that doubles with each failure more.
+   */
+  private failureWaitMs(key: string, pair: string): number {
+    const failed = this.pairFailures.attempts(pair);
+    if (failed === 0) return 0;
+    const { failuresPerAddress, failureDelayMs, windowMs } = this.limits;
+    const byOthers = this.addressFailures.attempts(key) - failed;
+    const free = byOthers >= failuresPerAddress ? 1 : failuresPerAddress;
+    if (failed < free) return 0;
+    const delay = Math.min(windowMs, failureDelayMs * 2 ** Math.min(30, failed - free));
+    const latest = this.pairFailures.latest(pair) ?? 0;
+    return Math.max(0, latest + delay - this.clock());
   }
 
   /** The account of a live session, or null. Using a session keeps it alive for another idle period. */
@@ -303,13 +367,14 @@ export class Accounts implements SessionVerifier {
 
   /**
    * Mails a reset link when `email` has an account; an unknown address gets the same answer and no
-   * mail. Addresses that cannot be an account's are refused.
+   * mail. Addresses that cannot be an account's are refused. `clientKey` names the caller: each client
+   * has its own allowance for each address, and one for all addresses together.
    */
-  async requestReset(email: string): Promise<void> {
+  async requestReset(email: string, clientKey: string): Promise<void> {
     const { key } = this.checkAddress(email);
     // Counted alike for every address, before anything about an account is looked at, so that the
     // answers tell nothing about it.
-    this.countMail(key);
+    this.countReset(key, clientKey);
     const account = this.findByKey(key);
     if (account && this.registrationLinkOnItsWay(account.uid)) return;
     if (account) await this.mailResetLink(account, false);
@@ -350,7 +415,9 @@ export class Accounts implements SessionVerifier {
         account.uid,
       );
       this.sql('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
+      // Whoever could open the mail owns the address: its failures, and this client's for it, go.
       this.addressFailures.clear(account.email_key);
+      this.pairFailures.clear(`${account.email_key}\n${clientKey}`);
       return { uid: account.uid, email: account.email };
     })();
     this.onPasswordReset(changed.uid);
@@ -383,7 +450,7 @@ export class Accounts implements SessionVerifier {
 
   /** The code's row and account when the code works now; otherwise a refusal saying why. */
   private liveCode(code: string, clientKey: string): { row: CodeRow; account: AccountRow } {
-    if (this.clientFailures.blocked(clientKey)) throw this.tooManyAttempts();
+    if (this.clientFailures.blocked(clientKey)) throw this.tooManyAttempts(this.clientFailures.retryAfterMs(clientKey));
     const refuse = (problem: ResetCodeProblem): HttpError => {
       this.clientFailures.count(clientKey);
       const status = problem === 'unknown' ? 400 : 410;
@@ -410,9 +477,24 @@ export class Accounts implements SessionVerifier {
     return check;
   }
 
-  private countMail(key: string): void {
-    if (this.mailsSent.blocked(key)) throw new HttpError(429, 'auth/too-many-requests', messages.tooManyMails);
-    this.mailsSent.count(key);
+  /**
+   * Counts a reset asked for `key` by `clientKey`, or refuses it: past the client's own allowance for
+   * the address or for all addresses, or past the address's allowance when this client has asked for it
+   * before in the window (a client asking for the first time is still served).
+   */
+  private countReset(key: string, clientKey: string): void {
+    const pair = `${key}\n${clientKey}`;
+    const refuse = (wait: number) => tooManyRequests('auth/too-many-requests', messages.tooManyMails, wait);
+    if (this.clientResets.blocked(clientKey)) {
+      throw this.tooManyAttempts(this.clientResets.retryAfterMs(clientKey));
+    }
+    if (this.pairResets.blocked(pair)) throw refuse(this.pairResets.retryAfterMs(pair));
+    if (this.pairResets.attempts(pair) > 0 && this.addressResets.blocked(key)) {
+      throw refuse(Math.min(this.addressResets.retryAfterMs(key), this.pairResets.retryAfterMs(pair)));
+    }
+    this.clientResets.count(clientKey);
+    this.pairResets.count(pair);
+    this.addressResets.count(key);
   }
 
   /** Statements are prepared once and kept: sign-in checks run on every connection. */
@@ -433,7 +515,7 @@ export class Accounts implements SessionVerifier {
     return new HttpError(409, 'auth/email-already-in-use', messages.emailInUse);
   }
 
-  private tooManyAttempts(): HttpError {
-    return new HttpError(429, 'auth/too-many-requests', messages.tooManyAttempts);
+  private tooManyAttempts(retryAfterMs: number): HttpError {
+    return tooManyRequests('auth/too-many-requests', messages.tooManyAttempts, retryAfterMs);
   }
 }

@@ -15,6 +15,8 @@ const hashed = (kind: string, key: string): string => createHash('sha256').updat
 
 export class AttemptLimiter {
   private readonly countSince: Statement<[string, number], number>;
+  private readonly nthSince: Statement<[string, number, number], number>;
+  private readonly latestAt: Statement<[string], number | null>;
   private readonly insert: Statement<[string, string, number]>;
   private readonly deleteLatest: Statement<[string]>;
   private readonly deleteKey: Statement<[string]>;
@@ -38,6 +40,10 @@ export class AttemptLimiter {
       CREATE INDEX IF NOT EXISTS auth_attempts_by_age ON auth_attempts (kind, at);
     `);
     this.countSince = db.prepare<[string, number], number>('SELECT COUNT(*) FROM auth_attempts WHERE key_hash = ? AND at > ?').pluck();
+    this.nthSince = db
+      .prepare<[string, number, number], number>('SELECT at FROM auth_attempts WHERE key_hash = ? AND at > ? ORDER BY at, rowid LIMIT 1 OFFSET ?')
+      .pluck();
+    this.latestAt = db.prepare<[string], number | null>('SELECT max(at) FROM auth_attempts WHERE key_hash = ?').pluck();
     this.insert = db.prepare<[string, string, number]>('INSERT INTO auth_attempts (kind, key_hash, at) VALUES (?, ?, ?)');
     this.deleteLatest = db.prepare<[string]>(
       'DELETE FROM auth_attempts WHERE rowid = (SELECT rowid FROM auth_attempts WHERE key_hash = ? ORDER BY at DESC, rowid DESC LIMIT 1)',
@@ -48,7 +54,29 @@ export class AttemptLimiter {
 
   /** Whether `key` has used up its attempts within the window. */
   blocked(key: string): boolean {
-    return this.countSince.get(hashed(this.kind, key), this.clock() - this.windowMs)! >= this.max;
+    return this.attempts(key) >= this.max;
+  }
+
+  /** The attempts of `key` within the window. */
+  attempts(key: string): number {
+    return this.countSince.get(hashed(this.kind, key), this.clock() - this.windowMs)!;
+  }
+
+  /** When the latest attempt of `key` was made (in the window or before it), or null when there is none. */
+  latest(key: string): number | null {
+    return this.latestAt.get(hashed(this.kind, key)) ?? null;
+  }
+
+  /**
+   * How long until `key` may try again: until enough of its attempts have left the window that it is
+   * below its limit again. 0 when it is not blocked.
+   */
+  retryAfterMs(key: string): number {
+    const since = this.clock() - this.windowMs;
+    const over = this.countSince.get(hashed(this.kind, key), since)! - this.max;
+    if (over < 0) return 0;
+    const freeing = this.nthSince.get(hashed(this.kind, key), since, over);
+    return freeing === undefined ? 0 : Math.max(0, freeing + this.windowMs - this.clock());
   }
 
   /** Counts one attempt for `key` (and forgets this limiter's attempts that have left the window). */

@@ -136,11 +136,16 @@ describe('the JSON routes', () => {
     ]);
   });
 
-  it('refuse after too many failures with 429', async () => {
+  it('refuse after too many failures with 429, saying in Retry-After when to try again', async () => {
     const email = fresh();
     for (let i = 0; i < 5; i++) await post('/auth/login', { email, password: 'wrong' });
+    now += 10_000;
     const answer = await post('/auth/login', { email, password: 'wrong' });
-    expect([answer.status, ((await answer.json()) as { error: { code: string } }).error.code]).toEqual([429, 'auth/too-many-requests']);
+    expect([answer.status, answer.headers.get('retry-after'), ((await answer.json()) as { error: { code: string } }).error.code]).toEqual([
+      429,
+      '20',
+      'auth/too-many-requests',
+    ]);
   });
 
   it('check 5 of 60 wrong sign-ins for one address sent at once, and refuse the other 55 before checking', async () => {
@@ -159,22 +164,25 @@ describe('the JSON routes', () => {
     expect(server.mails()).toHaveLength(20);
   });
 
-  it.each<[string, () => Promise<{ email: string; mailsAsked: number }>]>([
-    ['an unknown address', async () => ({ email: fresh('nobody'), mailsAsked: 0 })],
-    ['an address registered a moment ago, whose first link is still on its way', async () => ({ email: (await registered()).email, mailsAsked: 1 })],
+  it.each<[string, () => Promise<string>]>([
+    ['an unknown address', async () => fresh('nobody')],
+    ['an address registered a moment ago, whose first link is still on its way', async () => (await registered()).email],
     [
       'an address with an older account',
       async () => {
         const { email } = await registered();
         now += RESET_REPEAT_MS + 1;
-        return { email, mailsAsked: 1 };
+        return email;
       },
     ],
-  ])('answer resets alike for %s: 200 until 5 mails were asked for the address, then 429', async (_, address) => {
-    const { email, mailsAsked } = await address();
-    const statuses: number[] = [];
-    for (let i = mailsAsked; i <= 5; i++) statuses.push((await post('/auth/reset', { email })).status);
-    expect(statuses).toEqual([...Array<number>(5 - mailsAsked).fill(200), 429]);
+  ])('answer resets alike for %s: 200 for the first 5 a client asks for, then 429 saying when to try again', async (_, address) => {
+    const email = await address();
+    const answers: [number, string | null][] = [];
+    for (let i = 0; i <= 5; i++) {
+      const answer = await post('/auth/reset', { email });
+      answers.push([answer.status, answer.headers.get('retry-after')]);
+    }
+    expect(answers).toEqual([...Array<[number, null]>(5).fill([200, null]), [429, '900']]);
   });
 
   it('answer a reset for an unknown address like one for a known address, without mail', async () => {

@@ -11,6 +11,7 @@
  * Errors are `{ error: { code, message } }` with a message a person can read.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../client-address';
 import { HttpError } from '../http-error';
 import { resetCodeMessages, type Accounts } from './accounts';
 import { bearerToken } from './bearer';
@@ -58,24 +59,24 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
     scope.setErrorHandler((err: FastifyError, _request, reply) => {
       const known = clientError(err);
       if (!known) throw err;
-      return reply.status(known.status).send(known.toBody());
+      return reply.status(known.status).headers(known.headers).send(known.toBody());
     });
 
     scope.post('/auth/register', { bodyLimit: BODY_LIMIT }, async (request) => {
       const { email, password } = texts(request.body, ['email', 'password'], 'an e-mail address and a password');
-      await accounts.register(email, password, request.ip);
+      await accounts.register(email, password, clientKey(request.ip));
       return {};
     });
 
     scope.post('/auth/login', { bodyLimit: BODY_LIMIT }, async (request) => {
       const { email, password } = texts(request.body, ['email', 'password'], 'an e-mail address and a password');
-      const { uid, email: address, token } = await accounts.login(email, password, request.ip);
+      const { uid, email: address, token } = await accounts.login(email, password, clientKey(request.ip));
       return { uid, email: address, token };
     });
 
     scope.post('/auth/reset', { bodyLimit: BODY_LIMIT }, async (request) => {
       const { email } = texts(request.body, ['email'], 'an e-mail address');
-      await accounts.requestReset(email);
+      await accounts.requestReset(email, clientKey(request.ip));
       return {};
     });
 
@@ -106,10 +107,10 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
     const { mode, code } = request.query as Fields;
     if (mode !== 'resetPassword') return sendPage(reply, 400, unknownAction());
     try {
-      const { email } = accounts.inspectResetCode(typeof code === 'string' ? code : '', request.ip);
+      const { email } = accounts.inspectResetCode(typeof code === 'string' ? code : '', clientKey(request.ip));
       return sendPage(reply, 200, resetFormPage(code as string, email));
     } catch (err) {
-      if (err instanceof HttpError) return sendPage(reply, err.status, codeProblemPage(err));
+      if (err instanceof HttpError) return sendPage(reply.headers(err.headers), err.status, codeProblemPage(err));
       throw err;
     }
   });
@@ -119,8 +120,8 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
     const body = (request.body ?? {}) as Fields;
     const fail = (err: HttpError, form?: { code: string; email: string }) =>
       json
-        ? reply.status(err.status).send(err.toBody())
-        : sendPage(reply, err.status, form ? resetFormPage(form.code, form.email, err.message) : codeProblemPage(err));
+        ? reply.status(err.status).headers(err.headers).send(err.toBody())
+        : sendPage(reply.headers(err.headers), err.status, form ? resetFormPage(form.code, form.email, err.message) : codeProblemPage(err));
     if (typeof body !== 'object' || Array.isArray(body) || (body.mode !== undefined && body.mode !== 'resetPassword')) {
       return json ? fail(new HttpError(400, 'invalid-argument', 'This request is not one the server knows.')) : sendPage(reply, 400, unknownAction());
     }
@@ -130,7 +131,7 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
         throw new HttpError(400, 'invalid-argument', 'The request needs the code and the new password, each as text.');
       }
       // The code first: for a link that no longer works, the password typed does not matter.
-      const { email } = accounts.inspectResetCode(code, request.ip);
+      const { email } = accounts.inspectResetCode(code, clientKey(request.ip));
       if (confirm !== undefined && confirm !== password) {
         return fail(
           new HttpError(400, 'invalid-argument', 'The two passwords do not match. Please type the same password twice.'),
@@ -138,7 +139,7 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
         );
       }
       try {
-        await accounts.resetPassword(code, password, request.ip);
+        await accounts.resetPassword(code, password, clientKey(request.ip));
       } catch (err) {
         if (err instanceof HttpError && err.code === 'auth/weak-password') return fail(err, { code, email });
         throw err;
@@ -177,8 +178,8 @@ function pageError(this: FastifyInstance, err: FastifyError, request: FastifyReq
   const known = clientError(err);
   if (known) {
     return wantsJson(request)
-      ? reply.status(known.status).send(known.toBody())
-      : sendPage(reply, known.status, resetProblemPage('Password not changed', known.message));
+      ? reply.status(known.status).headers(known.headers).send(known.toBody())
+      : sendPage(reply.headers(known.headers), known.status, resetProblemPage('Password not changed', known.message));
   }
   this.log.error({ err }, 'The password reset page failed');
   const message = 'Something went wrong on the server. Please try again later.';

@@ -12,6 +12,7 @@ import { openDatabase } from '../db/database';
 import { createMailer } from '../mail';
 import { Accounts, type AccountsLimits } from './accounts';
 import { registerAuthRoutes } from './routes';
+import { listenFastifyForTests } from '../../tests/support/ports';
 
 export interface AccountsServerOptions {
   clock?: () => number;
@@ -62,7 +63,7 @@ export async function startAccountsServer(options: AccountsServerOptions = {}): 
   const publicUrl = 'https://tilegram.local/';
   const accounts = new Accounts({ db, mailer, publicUrl, clock: options.clock, limits: options.limits });
   registerAuthRoutes(app, accounts);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = await listenFastifyForTests(app);
   return {
     url: address,
     dir,

@@ -16,6 +16,12 @@ export interface DatabaseOptions {
 }
 
 /**
+ * The write-ahead log is cut back to this size whenever it starts over; without a limit its file keeps
+ * the largest size it ever had, whatever the database holds.
+ */
+export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/**
  * The server's one SQLite file, shared by the tree and the accounts. WAL lets readers go on while a
  * write commits.
  */
@@ -27,6 +33,7 @@ export function openDatabase(file: string, { synchronous = 'NORMAL' }: DatabaseO
     db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     // 64 MiB of page cache (the default is 2 MiB): the gallery's indexes of a hundred thousand
     // records then stay in memory instead of being read back page by page on every write.
     db.pragma('cache_size = -65536');

@@ -11,12 +11,13 @@
  * with the order form of each of its six sort keys, and one SQLite index per sort key. It is rewritten
  * in the same transaction as the record, so an ordered page of those folders is one range of an index.
  */
+import { statSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { ChildQuery, Json } from '../../src/store/cloud/cloud';
 import { SORT_KEY_NAMES } from '../../src/store/cloud/sort-keys';
 import { AccessDenied, type Caller, type ClientWriteHook, InvalidArgument, ResourceExhausted, type ReadOptions, type Tree } from '../contracts';
 import { MAX_PRIVATE_RECORD_BYTES, mayRead, mayWrite, privateRecordsWritten, type StoredValues } from '../rules';
-import { openDatabase, type SqliteDatabase } from './database';
+import { openDatabase, WAL_SIZE_LIMIT, type SqliteDatabase } from './database';
 import { Checkpointer } from './checkpointer';
 import { buildValue, entrySize, Kind, leafRow, leafValue, objectRows, ROW_MAX, type Row } from './layout';
 import { HIGHEST_ORDER, keyFromOrder, keyOrder, LOWEST_ORDER, valueOrder } from './ordering';
@@ -53,6 +54,11 @@ const below = (path: string): { low: string; high: string } => ({ low: `${path}/
 /** Commits after which checkpoints move to a worker thread, and SQLite's own threshold in pages. */
 const CHECKPOINT_IN_BACKGROUND_AFTER = 200;
 const DEFAULT_AUTOCHECKPOINT = 1000;
+
+/** Something to wait on for a moment without giving up the thread. */
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+const isBusy = (error: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string }).code ?? '');
 
 /** Rows go in with one statement per this many. */
 const ROWS_PER_INSERT = 50;
@@ -250,6 +256,7 @@ export class SqliteTree implements Tree {
       this.depth = 0;
     }
     if (++this.commits === CHECKPOINT_IN_BACKGROUND_AFTER) this.checkpointInBackground();
+    if (this.checkpointer) this.keepLogWithinLimit();
     if (written.length > 0) this.announce(written);
     return result;
   }
@@ -259,13 +266,22 @@ export class SqliteTree implements Tree {
     return () => this.listeners.delete(listener);
   }
 
-  /** Closes the database when this tree opened it; one handed in belongs to whoever opened it. */
+  /**
+   * Closes the database when this tree opened it; one handed in belongs to whoever opened it. The
+   * write-ahead log is copied back and emptied first: the worker's connection may still be open, and
+   * SQLite removes the log only when its last connection closes.
+   */
   close(): void {
     this.listeners.clear();
     if (this.checkpointer) {
       this.checkpointer.stop();
       this.checkpointer = null;
       if (this.database.open) this.database.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+    }
+    if (this.database.open && !this.database.memory) {
+      // The worker may be in the middle of a checkpoint of its own, and SQLite then refuses another
+      // at once: it is asked again for a moment, until the worker has let go.
+      for (let attempt = 0; attempt < 50 && !this.emptyLog(); attempt++) Atomics.wait(PAUSE, 0, 0, 20);
     }
     if (this.ownsDatabase && this.database.open) this.database.close();
   }
@@ -287,6 +303,40 @@ export class SqliteTree implements Tree {
       this.database.pragma('wal_autocheckpoint = 0');
     } catch (error) {
       console.error('Checkpoints stay with the commits:', error);
+    }
+  }
+
+  /**
+   * A writer that never pauses keeps the worker's passive checkpoints from ever catching up with the
+   * log, which then grows without end. Once it is past its limit, it is copied back whole and emptied
+   * here, between two commits, where nothing of this connection reads or writes: the next write waits
+   * for it, a few hundred milliseconds at most.
+   */
+  private keepLogWithinLimit(): void {
+    let size: number;
+    try {
+      size = statSync(`${this.database.name}-wal`).size;
+    } catch {
+      return;
+    }
+    // Busy with the worker's own checkpoint: the next commit tries again.
+    if (size > WAL_SIZE_LIMIT) this.emptyLog();
+  }
+
+  /** Copies the whole write-ahead log back and empties it; false when another checkpoint kept it from that. */
+  private emptyLog(): boolean {
+    // A reader elsewhere (a backup taking its copy) is waited for briefly, not for the connection's
+    // usual busy time-out: this thread serves everybody meanwhile.
+    const wait = this.database.pragma('busy_timeout', { simple: true }) as number;
+    this.database.pragma('busy_timeout = 100');
+    try {
+      const [{ busy }] = this.database.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return busy === 0;
+    } catch (error) {
+      if (isBusy(error)) return false;
+      throw error;
+    } finally {
+      this.database.pragma(`busy_timeout = ${wait}`);
     }
   }
 

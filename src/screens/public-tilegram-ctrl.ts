@@ -9,6 +9,7 @@ import type { Engine } from '../engine/engine';
 import type { Tilegram } from '../engine/tilegram';
 import type { Navigator } from '../shell/navigation';
 import type { NotificationsService } from '../shell/notifications';
+import { pictureSource } from '../store/cloud/record-rules';
 import type { FirebaseService } from '../store/firebase-service';
 import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
@@ -79,7 +80,7 @@ export class PublicTilegramCtrl {
     this.tilegram = tilegram;
     this.owner = tilegram.getUserId();
     this.name = tilegram.getName() ?? '...';
-    this.picture = tilegram.getTilegramLargeImageData();
+    this.picture = pictureSource(tilegram.getTilegramLargeImageData());
     this.average = averageRating;
     this.rated = numRatings > 0;
     this.ratingLine =

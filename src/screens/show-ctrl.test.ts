@@ -129,6 +129,26 @@ describe('entering the Tilegram screen', () => {
   });
 });
 
+describe('a picture the app did not make', () => {
+  it.each(['https://tracker.example.org/pixel.png', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', 'javascript:alert(1)'])(
+    'stored as %s is neither shown nor saved nor shared',
+    async (source) => {
+      const { handed, platform } = platformPieces('web', 'your downloads as tilegram-Harbour.png');
+      const app = testbed.open({ platform });
+      const tilegram = await madeTilegram(app);
+      tilegram.setLargeImageData(source);
+      app.services.currentTilegramService.setCurrentTilegram(tilegram);
+      const { ctrl } = screen(app);
+      ctrl.enter();
+      expect([ctrl.name, ctrl.picture]).toEqual(['Harbour', undefined]);
+      await ctrl.savePicture();
+      ctrl.sharePicture();
+      await new Promise((done) => setTimeout(done, 20));
+      expect(handed).toMatchObject({ saved: [], shared: [] });
+    },
+  );
+});
+
 describe('the picture', () => {
   it.each([
     ['a browser, whose saver downloads it', 'web', 'your downloads as tilegram-Harbour.png', 'Image saved to your downloads as tilegram-Harbour.png'],

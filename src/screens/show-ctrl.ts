@@ -19,6 +19,7 @@ import type { ImageCodec } from '../shell/platform/image-codec';
 import type { PhotoSaver } from '../shell/platform/photo-saver';
 import type { ShareSheet } from '../shell/platform/share-sheet';
 import type { SystemAlert } from '../shell/platform/system-alert';
+import { pictureSource } from '../store/cloud/record-rules';
 import type { MyTilegramsService } from '../store/my-tilegrams-service';
 import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
@@ -106,8 +107,9 @@ export class ShowCtrl {
     const tilegram = services.currentTilegramService.getCurrentTilegram();
     if (tilegram) {
       this.name = tilegram.getName() ?? '...';
-      this.picture = tilegram.getTilegramLargeImageData();
-      this.share = tilegram.getTilegramShareImageData();
+      // Pictures read from the cloud are shown and shared only as the PNGs the app makes.
+      this.picture = pictureSource(tilegram.getTilegramLargeImageData());
+      this.share = pictureSource(tilegram.getTilegramShareImageData());
       this.uniqueId = tilegram.getUniqueId();
       this.isPublic = tilegram.getVisibility() === 'PUBLIC';
       this.owned = this.ownedBySignedIn(tilegram);

@@ -180,6 +180,24 @@ describe('a row drawn', () => {
     await until(() => expect(rows(ctrl)).toHaveLength(10));
     expect(ctrl.pictureOf(rowOf(ctrl, row.tilegram.getUniqueId()!))).toBe(ctrl.enlarged.get(row.tilegram.getUniqueId()!));
   });
+
+  it.each(['https://tracker.example.org/pixel.png', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', 'javascript:alert(1)'])(
+    'shows no picture at all for a thumbnail stored as %s, and has none enlarged',
+    async (source) => {
+      const path = `tilegramData/public/${id(5)}/tilegramJson`;
+      const before = stored(testbed.running, path);
+      set(path, JSON.stringify({ uniqueId: id(5), name: 'Picture 5', visibility: 'PUBLIC', userId: accounts.maker.uid, tilegramThumbnailData: source }));
+      try {
+        const { ctrl } = await gallery(null);
+        const row = rowOf(ctrl, id(5));
+        ctrl.rowDrawn(row);
+        await new Promise((done) => setTimeout(done, 50));
+        expect([ctrl.pictureOf(row), ctrl.enlarged.has(id(5))]).toEqual([undefined, false]);
+      } finally {
+        set(path, before);
+      }
+    },
+  );
 });
 
 describe('the rating area', () => {

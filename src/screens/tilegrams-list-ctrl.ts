@@ -22,6 +22,7 @@ import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { Clock } from '../shell/platform/clock';
 import type { ToastService } from '../shell/toast';
 import type { Json } from '../store/cloud/cloud';
+import { pictureSource } from '../store/cloud/record-rules';
 import { NONE, TIMEOUT, type ValueScreen } from '../store/firebase-service';
 import { WhichEnum, type SortId, type WhichId } from '../store/gallery-queries';
 import type { RatingService } from '../store/rating-service';
@@ -273,7 +274,7 @@ export class TilegramsListCtrl {
     const tilegram = item.tilegram;
     const id = tilegram.getUniqueId();
     if (!id) return;
-    const thumbnail = tilegram.getTilegramThumbnailData();
+    const thumbnail = pictureSource(tilegram.getTilegramThumbnailData());
     if (thumbnail && !this.enlarged.has(id)) {
       services.currentTilegramService
         .embiggenImage(thumbnail, id)
@@ -298,7 +299,7 @@ export class TilegramsListCtrl {
   /** The picture a row shows: the enlarged one once it has arrived, the thumbnail until then. */
   pictureOf(item: TilegramGalleryItem): string | undefined {
     const id = item.tilegram.getUniqueId();
-    return (id && this.enlarged.get(id)) || item.tilegram.getTilegramThumbnailData();
+    return (id && this.enlarged.get(id)) || pictureSource(item.tilegram.getTilegramThumbnailData());
   }
 
   /** "by", the author's screen name and, in parentheses, their points; "...loading..." until their record is here. */

@@ -24,7 +24,7 @@ import { yyyymmddhhMM } from '../shell/date-stamp';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED, type EventBus } from '../shell/event-bus';
 import { type Util, util as sharedUtil } from '../shell/util';
 import { type Account, type ChildQuery, type Cloud, CloudError, type CloudAuth, type CloudDatabase, type Json } from './cloud/cloud';
-import { userNumber } from './cloud/sort-keys';
+import { defaultScreenName } from './cloud/record-rules';
 import { CloudTree, type UserPart } from './cloud-tree';
 import { type FirebaseTilegram, tilegramFromCloudRecord } from './firebase-tilegram';
 import { SortCriteria, type SortId, WhichEnum, type WhichId, pageRead, sortByKey, sortKeyName } from './gallery-queries';
@@ -292,7 +292,7 @@ export class FirebaseService {
     // An answer that comes after the account has changed is about somebody else's records.
     if (!this.isSignedInAs(uid)) return;
     if (!exists) {
-      const screenName = this.storedScreenName() || `user${userNumber(uid)}`;
+      const screenName = this.storedScreenName() || defaultScreenName(uid);
       const record = { screenName, pointsContainer: { points: STARTING_POINTS, counter: 0, verify: this.verifyWord } };
       await this.db.set(CloudTree.user('public', uid), record).catch((error: unknown) => {
         this.debugLog(`The public user record of ${uid} could not be created: ${errorText(error)}`);

@@ -7,6 +7,7 @@ import { namedTilegram, signIn } from '../../tests/support/app-fixtures';
 import { type AppUser, type AppUserOptions, appTestbed, createAccount, stored, until } from '../../tests/support/app-users';
 import type { Json } from './cloud/cloud';
 import { RATING_FAILED_MESSAGE } from './rating-service';
+import { listenForTests } from '../../tests/support/ports';
 
 const testbed = appTestbed();
 
@@ -140,7 +141,7 @@ describe('submitting a rating', () => {
         response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
       });
     });
-    await new Promise<void>((done) => recorder.listen(0, '127.0.0.1', done));
+    await listenForTests(recorder);
     try {
       const { port } = recorder.address() as AddressInfo;
       const pieces = phonePieces();

@@ -205,7 +205,7 @@ const failingSignOut = (auth: CloudAuth): CloudAuth => ({
 
 /** Sets a new password through the link of a reset mail, as a person does on another device. */
 async function resetByMail(email: string, password: string): Promise<void> {
-  await testbed.running.server.accounts.requestReset(email);
+  await testbed.running.server.accounts.requestReset(email, 'tests');
   const link = outbox(testbed.running).findLast((mail) => mail.to.includes(email))?.link;
   await testbed.running.server.accounts.resetPassword(new URL(link!).searchParams.get('code')!, password, 'tests');
 }

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { freePort } from '../../server/app';
+import { freePorts } from './ports';
 import type { FirebaseSettings } from '../../src/store/cloud/firebase-settings';
 
 export interface AuthEmulator {
@@ -45,9 +45,22 @@ async function waitUntilReady(url: string, child: ChildProcess, output: () => st
   throw new Error(`The Auth emulator did not start within ${START_TIMEOUT_MS / 1000} s:\n${output()}`);
 }
 
+/** Tries with other ports when the emulator finds one of its ports taken by another program meanwhile. */
+const START_ATTEMPTS = 3;
+
 export async function startAuthEmulator(): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce();
+    } catch (error) {
+      if (attempt === START_ATTEMPTS || !/Port \d+ is not open|EADDRINUSE|already in use/i.test((error as Error).message)) throw error;
+    }
+  }
+}
+
+async function startOnce(): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'tilegram-auth-emulator-'));
-  const [auth, hub, logging] = [await freePort('127.0.0.1'), await freePort('127.0.0.1'), await freePort('127.0.0.1')];
+  const [auth, hub, logging] = await freePorts('127.0.0.1', 3);
   const projectId = `demo-tilegram-${process.pid}`;
   writeFileSync(
     join(dir, 'firebase.json'),

@@ -1,11 +1,13 @@
 /**
- * A real embedded cloud server for tests: listening on 127.0.0.1 on a free port, with its own
+ * A real embedded cloud server for tests: listening on 127.0.0.1 on a free port (within TEST_PORTS
+ * when that is set, see ports.ts), with its own
  * temporary data folder that is removed again at close.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type EmbeddedCloudServer, type ServerOptions } from '../../server/app';
+import { testPorts } from './ports';
 
 export interface RunningServer {
   /** http://127.0.0.1:port */
@@ -31,7 +33,7 @@ export async function startEmbeddedServer(options: TestServerOptions = {}): Prom
   let server: EmbeddedCloudServer;
   try {
     server = await createServer({
-      port: 0,
+      port: testPorts() ?? 0,
       log: false,
       distDir: join(dataDir, 'no-app-built'),
       accounts: { scrypt: TEST_SCRYPT },

@@ -1,10 +1,11 @@
 /**
- * `server/main.ts` as a real child process (what `npm start` runs), on a free port of 127.0.0.1 with
- * the given data folder; the address is read from its start line.
+ * `server/main.ts` as a real child process (what `npm start` runs), on a free port of 127.0.0.1 (within
+ * TEST_PORTS when that is set) with the given data folder; the address is read from its start line.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testPortSetting } from './ports';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -22,7 +23,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: testPortSetting(),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       // An app folder that does not exist: nothing is built, the server says so on its pages.

@@ -4,10 +4,11 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { blocky, greyImage, highContrastGrid, imageOf, oneColourGrid, photoLikeCrop, type Rgba } from '../../../tests/fixtures/crops';
 import { withExifOrientation } from '../../../tests/fixtures/jpeg-exif';
+import { jpegScanBomb } from '../../../tests/support/jpeg-bomb';
 import { pngBomb, profileChunk } from '../../../tests/support/png-bomb';
 import type { RgbaImage } from '../../engine/image';
 import { base64Decode, base64Encode } from './data-uri';
-import { inflatedPngSize, nodeImageCodec as codec } from './image-codec-node';
+import { MAX_JPEG_SCANS, inflatedPngSize, nodeImageCodec as codec } from './image-codec-node';
 import { pngFile, pngHeader, type PngChunk } from './png-encoder';
 
 const pngUri = (bytes: Uint8Array) => `data:image/png;base64,${base64Encode(bytes)}`;
@@ -180,6 +181,26 @@ describe('decode of JPEG pictures', () => {
     for (const byteOrder of ['MM', 'II'] as const) {
       const image = await codec.decode(jpegUri(withExifOrientation(encoded, orientation, byteOrder)));
       expect([byteOrder, image.width, image.height, corners(image)]).toEqual([byteOrder, ...size, expected]);
+    }
+  });
+});
+
+describe('decode of progressive JPEG pictures by their scans', () => {
+  // Scans: one DC scan and the AC scans. At 4000 x 4000 pixels, 50 megapixels times 24 allow 75 scans.
+  it.each([
+    ['a small picture of 20 scans', 64, 19, null],
+    [`a small picture of ${MAX_JPEG_SCANS} scans`, 64, MAX_JPEG_SCANS - 1, null],
+    [`a small picture of ${MAX_JPEG_SCANS + 1} scans`, 64, MAX_JPEG_SCANS, `more than ${MAX_JPEG_SCANS} scans`],
+    ['4000 x 4000 pixels in 75 scans', 4000, 74, null],
+    ['4000 x 4000 pixels in 76 scans', 4000, 75, 'more than 75 scans, the most that are read for its 16.0 megapixels'],
+    ['4000 x 4000 pixels in 100,000 scans', 4000, 99_999, 'more than 75 scans'],
+  ])('%s', async (_, side, acScans, refusal) => {
+    const decoding = codec.decode(jpegUri(jpegScanBomb(side, side, acScans)));
+    if (refusal === null) {
+      const image = await decoding;
+      expect([image.width, image.height, image.data[0]]).toEqual([side, side, 128]);
+    } else {
+      await expect(decoding).rejects.toThrow(`The picture could not be read: it is made of ${refusal}`);
     }
   });
 });

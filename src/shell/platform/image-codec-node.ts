@@ -208,10 +208,20 @@ function toRgba(png: DecodedPng): RgbaImage {
   return image;
 }
 
+/**
+ * A progressive JPEG is sent as a series of scans, and the decoder walks every block of the picture once
+ * per scan: a file of a few megabytes can hold a hundred thousand scans and keep it busy for minutes. The
+ * encoders in use write about ten; the bounds leave room for unusual ones. The work is counted as scans
+ * times pixels, so a large picture may have fewer scans than a small one.
+ */
+export const MAX_JPEG_SCANS = 1_000;
+export const MAX_JPEG_SCAN_PIXELS = MAX_PICTURE_PIXELS * 24;
+
 /** Decodes a baseline or progressive JPEG file into RGBA, turned upright as its EXIF orientation says. */
 export function decodeJpeg(bytes: Uint8Array): RgbaImage {
   if (!hasEndMarker(bytes)) throw pictureError('the JPEG picture is cut short');
   checkDeclaredSize('jpeg', bytes);
+  checkDecodeWork(bytes);
   let decoded: { width: number; height: number; data: Uint8Array; exifBuffer?: Uint8Array };
   try {
     decoded = jpeg.decode(bytes, {
@@ -231,6 +241,46 @@ export function decodeJpeg(bytes: Uint8Array): RgbaImage {
     data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length),
   };
   return orient(image, exifOrientation(decoded.exifBuffer));
+}
+
+/**
+ * Counts the scans of a JPEG file by walking its segments, skipping the coded data that follows each scan
+ * header, and refuses the file before any decoding when the scans, or the scans times the pixels of its
+ * frame, pass their bounds.
+ */
+function checkDecodeWork(bytes: Uint8Array): void {
+  let scans = 0;
+  let pixels = 0;
+  for (let at = 2; at + 4 <= bytes.length; ) {
+    if (bytes[at] !== 0xff) return;
+    const marker = bytes[at + 1];
+    // Fill bytes, and the markers that stand alone: restarts, start and end of image.
+    if (marker === 0xff || (marker >= 0xd0 && marker <= 0xd8) || marker === 0x01) {
+      at += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (marker === 0xd9) return;
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc && at + 9 <= bytes.length) {
+      pixels = ((bytes[at + 5] << 8) | bytes[at + 6]) * ((bytes[at + 7] << 8) | bytes[at + 8]);
+    }
+    at += 2 + length;
+    if (marker !== 0xda) continue;
+    scans++;
+    const allowed = Math.min(MAX_JPEG_SCANS, Math.floor(MAX_JPEG_SCAN_PIXELS / Math.max(pixels, 1)));
+    if (scans > allowed) {
+      const size = pixels > 0 ? ` for its ${(pixels / 1e6).toFixed(1)} megapixels` : '';
+      throw pictureError(`it is made of more than ${allowed} scans, the most that are read${size}`);
+    }
+    // The coded data runs to the next marker: 0xFF followed by anything but a stuffed zero or a restart.
+    for (;;) {
+      at = bytes.indexOf(0xff, at);
+      if (at < 0 || at + 1 >= bytes.length) return;
+      const next = bytes[at + 1];
+      if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) break;
+      at += 2;
+    }
+  }
 }
 
 /** A JPEG file ends with the end-of-image marker, possibly followed by padding or other trailing bytes. */

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../../tests/fixtures/chromium';
+import { listenForTests } from '../../../tests/support/ports';
 import { LocalStorageKeyValueStore, MemoryKeyValueStore, StoreFullError, StoreWriteError, type StorageLike } from './key-value-store';
 
 describe('the memory store with a limit', () => {
@@ -85,7 +86,7 @@ describe.skipIf(!executable)('the web store in Chromium', () => {
     code = ((Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code: string }[] }).output[0].code;
     // localStorage belongs to an origin, so the page comes from a server on this machine.
     server = createServer((_, response) => response.end('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body></html>'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await listenForTests(server);
     browser = await launchChromium(executable!);
     page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);

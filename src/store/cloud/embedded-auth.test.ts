@@ -1,5 +1,4 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startEmbeddedServer, type RunningServer } from '../../../tests/support/embedded-server';
@@ -9,6 +8,7 @@ import { CloudError, type CloudAuth } from './cloud';
 import { EMBEDDED_CLOUD_SESSION, EmbeddedAuth } from './embedded-auth';
 import { connectEmbeddedCloud, type EmbeddedCloud } from './embedded-cloud';
 import type { WebSocketClass } from './embedded-database';
+import { freePort, listenForTests } from '../../../tests/support/ports';
 
 let serial = 0;
 const freshEmail = () => `contract.${++serial}@mosaic.dev`;
@@ -99,13 +99,9 @@ describe('EmbeddedAuth', () => {
     let badGateway: Server;
     let badGatewayUrl: string;
     beforeAll(async () => {
-      const probe = createServer();
-      await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-      closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-      await new Promise((done) => probe.close(done));
+      closedUrl = `http://127.0.0.1:${await freePort('127.0.0.1')}`;
       badGateway = createServer((_request, response) => response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'));
-      await new Promise<void>((done) => badGateway.listen(0, '127.0.0.1', done));
-      badGatewayUrl = `http://127.0.0.1:${(badGateway.address() as AddressInfo).port}`;
+      badGatewayUrl = `http://127.0.0.1:${await listenForTests(badGateway)}`;
     });
     afterAll(() => new Promise((done) => badGateway.close(done)));
 

@@ -12,6 +12,7 @@ import { connectEmbeddedCloud, type EmbeddedCloud } from './embedded-cloud';
 import { EmbeddedDatabase, socketUrl, type WebSocketClass } from './embedded-database';
 import { sortKeys } from './sort-keys';
 import { SERVER_CALLER as SERVER } from '../../../server/contracts';
+import { listenForTests } from '../../../tests/support/ports';
 
 
 async function signedInCloud(url: string, account: TestAccount, backoff = { initialMs: 20, maxMs: 200 }) {
@@ -126,7 +127,7 @@ class Relay {
       client.on('close', end).on('error', end);
       upstream.on('close', end).on('error', end);
     });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await listenForTests(server);
     const address = server.address() as { port: number };
     relay = new Relay(server, `http://127.0.0.1:${address.port}`);
     return relay;

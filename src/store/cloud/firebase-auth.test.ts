@@ -2,13 +2,13 @@
  * The Firebase cloud's accounts against a real Firebase Authentication emulator, started and stopped
  * here on 127.0.0.1.
  */
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from '../../../tests/support/auth-emulator';
 import { MemoryKeyValueStore } from '../../shell/platform/key-value-store';
 import { describeCloudAuthContract } from './auth-contract';
 import { CloudError, type CloudAuth } from './cloud';
 import { connectFirebaseCloud, FIREBASE_CLOUD_SESSION, type FirebaseCloud, type FirebaseCloudAuth } from './firebase-cloud';
+import { freePort } from '../../../tests/support/ports';
 
 let serial = 0;
 const freshEmail = () => `contract.${process.pid}.${++serial}@mosaic.dev`;
@@ -77,10 +77,7 @@ describe('FirebaseCloudAuth', () => {
   });
 
   it('fails with "network" and a sentence when the accounts cannot be reached', async () => {
-    const probe = createServer();
-    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-    const closed = `http://127.0.0.1:${(probe.address() as { port: number }).port}`;
-    await new Promise((done) => probe.close(done));
+    const closed = `http://127.0.0.1:${await freePort('127.0.0.1')}`;
     const { auth } = cloudAt(closed);
     for (const attempt of [() => auth.signIn(freshEmail(), 'password-1'), () => auth.createAccount(freshEmail(), 'password-1'), () => auth.sendPasswordReset(freshEmail())]) {
       const error = await attempt().catch((e: unknown) => e);

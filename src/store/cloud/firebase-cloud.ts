@@ -32,6 +32,7 @@ import {
   remove,
   set,
   startAt,
+  update,
   type Database,
   type DatabaseReference,
   type Query,
@@ -39,6 +40,7 @@ import {
 } from 'firebase/database';
 import type { Account, ChildQuery, Cloud, CloudAuth, CloudDatabase, Json } from './cloud';
 import { authError, databaseError, invalidArgument } from './firebase-errors';
+import { firebaseWrites } from './firebase-writes';
 import type { FirebaseSettings } from './firebase-settings';
 import type { KeyValueStore } from '../../shell/platform/key-value-store';
 
@@ -269,10 +271,19 @@ export class FirebaseCloudAuth implements CloudAuth {
 export class FirebaseCloudDatabase implements CloudDatabase {
   private database: Database | null = null;
 
-  constructor(private readonly open: () => Database) {}
+  /** `signedIn` gives the account id of whoever is signed in, for the writes that carry it (firebase-writes.ts). */
+  constructor(
+    private readonly open: () => Database,
+    private readonly signedIn: () => string | null = () => null,
+  ) {}
 
   async set(path: string, value: Json): Promise<void> {
-    await settled(checked(() => set(this.ref(path), value)));
+    const writes = firebaseWrites(path, value, this.signedIn());
+    if (Object.keys(writes).length === 1) {
+      await settled(checked(() => set(this.ref(path), value)));
+      return;
+    }
+    await settled(checked(() => update(this.ref(''), writes)));
   }
 
   async remove(path: string): Promise<void> {
@@ -371,7 +382,7 @@ export function connectFirebaseCloud(options: FirebaseCloudOptions): FirebaseClo
   const sdkAuth = initializeAuth(app, { persistence: storePersistence(options.store) });
   if (options.authEmulatorUrl) connectAuthEmulator(sdkAuth, options.authEmulatorUrl, { disableWarnings: true });
   const auth = new FirebaseCloudAuth(app, sdkAuth, options.store, options.authEmulatorUrl);
-  const db = new FirebaseCloudDatabase(() => getDatabase(app));
+  const db = new FirebaseCloudDatabase(() => getDatabase(app), () => auth.currentAccount()?.uid ?? null);
   let closing: Promise<void> | null = null;
   return {
     db,
