@@ -12,7 +12,7 @@ const ROOT = resolve(import.meta.dirname, '../../..');
 const OUT = join(ROOT, 'node_modules', '.cache', 'tilegram-e2e-app');
 const LOCK = `${OUT}.lock`;
 const STAMP = join(OUT, '.sources');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts', 'package-lock.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts', 'scripts/compress-plugin.ts', 'scripts/first-screen-plugin.ts', 'package-lock.json'];
 
 /** The newest modification time among the app's sources (unit tests beside them do not count). */
 function newest(path: string): number {
