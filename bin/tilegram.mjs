@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const sources = new URL('../cli/main.ts', import.meta.url);
-const built = new URL('../build/tilegram.mjs', import.meta.url);
+const built = new URL('../build/cli/tilegram.mjs', import.meta.url);
 
 /** tsx's loader, or undefined where it is not installed (a production install of a checkout). */
 async function tsxLoader() {

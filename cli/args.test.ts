@@ -23,6 +23,7 @@ describe('parseArgs', () => {
     ['a photo named like an option after "--"', ['make', '--', '--cat.png'], make({ photo: '--cat.png' })],
     ['several shops, in the usual order, each once', ['make', 'cat.jpg', '--shop', 'PickABrick, bricklink,pickabrick'], make({ photo: 'cat.jpg', shops: ['bricklink', 'pickabrick'] })],
     ['help', ['help'], { command: 'help' }],
+    ['--version', ['--version'], { command: 'version' }],
     ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
   ])('reads %s', (_, argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);

@@ -4,6 +4,7 @@
  *   tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
  *                       [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
  *   tilegram help
+ *   tilegram --version
  *
  * Options may stand before or after PHOTO and take their value as the next word or after "=" ("--scheme=4").
  * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
@@ -30,7 +31,7 @@ export interface MakeOptions {
   bricklinkBaseplate: boolean;
 }
 
-export type Command = MakeOptions | { command: 'help' };
+export type Command = MakeOptions | { command: 'help' } | { command: 'version' };
 
 export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
                      [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
@@ -57,6 +58,7 @@ Options:
                     put the 48 x 48 baseplate into the BrickLink wanted list too (it is left out, and
                     named in a comment, unless this is given)
   --help            show this text
+  --version         show the version of the command
 `;
 
 const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop']);
@@ -80,6 +82,7 @@ export function parseArgs(argv: readonly string[]): Command {
   if (argv.length === 0) throw new UsageError('No command given: try "tilegram make PHOTO" or "tilegram help".');
   const [command, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') return { command: 'help' };
+  if (command === '--version' || command === 'version') return { command: 'version' };
   if (command !== 'make') {
     throw new UsageError(`Unknown command ${quoted(command)}: the command is "make" (see "tilegram help").`);
   }

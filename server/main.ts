@@ -12,27 +12,21 @@
  *   ALLOWED_HOSTS    comma-separated host names (name for any port, or name:port) the server answers
  *                    to besides localhost, 127.0.0.1, [::1], HOST:PORT and PUBLIC_URL's host; requests
  *                    for any other host are refused
- *   DIST_DIR         serve an app built elsewhere; without it `dist/` is built first when it is
- *                    missing or older than the app's sources
+ *   DIST_DIR         serve an app built elsewhere instead of `dist/` (which `npm start` builds first
+ *                    in a checkout when it is missing, stale or made with other settings)
  *   TRUST_PROXY      the proxy in front of the server, whose X-Forwarded-For gives the client's
  *                    address (rate limits key on it): its addresses or networks, comma-separated
  *                    (127.0.0.1, 10.0.0.0/8, loopback); none by default
  *   LOG_LEVEL        info
+ *   METRICS          on: serve the counters at /metrics for Prometheus; off by default
  *   USAGE_LOG_BUDGET_MB       1024: the disk all usage-log batches together may take; past it the
  *                             oldest go first
  *   USAGE_LOG_RETENTION_DAYS  90: how long a usage-log batch is kept
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type LogOptions } from './app';
 import { parseHost } from './hosts';
-
-const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** What the built app is made from; a change in any of them makes `dist/` stale. */
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts'];
 
 type Env = Record<string, string | undefined>;
 
@@ -47,6 +41,7 @@ export interface Settings {
   allowedHosts: string[];
   distDir: string | undefined;
   logLevel: NonNullable<LogOptions['level']>;
+  metrics: boolean;
   usageLog: { budgetBytes?: number; retentionMs?: number };
 }
 
@@ -94,6 +89,8 @@ export function readSettings(env: Env): Settings {
   const retentionDays = positive('USAGE_LOG_RETENTION_DAYS');
   const logLevel = (text('LOG_LEVEL') ?? 'info') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  const metrics = (text('METRICS') ?? 'off').toLowerCase();
+  if (metrics !== 'on' && metrics !== 'off') throw new Error(`METRICS must be on or off, not "${text('METRICS')}".`);
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -105,6 +102,7 @@ export function readSettings(env: Env): Settings {
     allowedHosts: hosts,
     distDir: text('DIST_DIR') === undefined ? undefined : resolve(text('DIST_DIR')!),
     logLevel,
+    metrics: metrics === 'on',
     usageLog: {
       ...(budgetMb === undefined ? {} : { budgetBytes: budgetMb * 1024 * 1024 }),
       ...(retentionDays === undefined ? {} : { retentionMs: retentionDays * 24 * 60 * 60 * 1000 }),
@@ -128,44 +126,6 @@ export function readTrustProxy(value: string | undefined): string[] | false {
   return proxies.length === 0 ? false : proxies;
 }
 
-/** The newest modification time of a file or of anything beneath a folder (0 when absent). */
-function newestTime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    // Unit tests sit beside the app's code but are not part of the built app.
-    if (/\.test\.ts$/.test(entry)) continue;
-    newest = Math.max(newest, newestTime(join(path, entry)));
-  }
-  return newest;
-}
-
-/** Whether `dist/` is missing or older than anything it is built from. */
-export function appNeedsBuild(root: string): boolean {
-  const built = join(root, 'dist', 'index.html');
-  if (!existsSync(built)) return true;
-  const builtAt = statSync(built).mtimeMs;
-  return APP_SOURCES.some((source) => newestTime(join(root, source)) > builtAt);
-}
-
-/** Runs the installed vite (no network); its output is shown only when the build fails. */
-function buildApp(root: string): { ok: boolean; output: string; seconds: number } {
-  const started = Date.now();
-  const viteDir = dirname(createRequire(join(root, 'package.json')).resolve('vite/package.json'));
-  const result = spawnSync(process.execPath, [join(viteDir, 'bin', 'vite.js'), 'build'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  return {
-    ok: result.status === 0,
-    output: `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}`,
-    seconds: (Date.now() - started) / 1000,
-  };
-}
-
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -175,13 +135,6 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log: LogOptions = { level: settings.logLevel };
-
-  if (settings.distDir === undefined && appNeedsBuild(PROJECT_ROOT)) {
-    console.error('Building the app (dist/ is missing or older than its sources)…');
-    const build = buildApp(PROJECT_ROOT);
-    if (build.ok) console.error(`Built the app in ${build.seconds.toFixed(1)} s.`);
-    else console.error(`Building the app failed; the server starts without it.\n${build.output}`);
-  }
 
   const server = await createServer({
     port: settings.port,
@@ -195,6 +148,7 @@ async function main(): Promise<void> {
     distDir: settings.distDir,
     log,
     usageLog: settings.usageLog,
+    metrics: settings.metrics,
   });
   server.app.log.info(
     { url: server.url, dataDir: server.dataDir },
