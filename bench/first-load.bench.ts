@@ -84,10 +84,16 @@ export default async function firstLoad(): Promise<void> {
       await visit(browser, `${server.url}/`);
       const visits: Visit[] = [];
       for (let i = 0; i < RUNS; i++) visits.push(await visit(browser, `${server.url}/`));
-      summarise('home screen usable', visits.map((v) => v.usableMs));
+      summarise(
+        'home screen usable',
+        visits.map((v) => v.usableMs),
+      );
       const last = visits[visits.length - 1];
       note('requests until then', String(last.requests));
-      note('bytes received until then (headers included)', `${(last.bytes / 1024).toFixed(1)} KB, scripts ${(last.scriptBytes / 1024).toFixed(1)} KB`);
+      note(
+        'bytes received until then (headers included)',
+        `${(last.bytes / 1024).toFixed(1)} KB, scripts ${(last.scriptBytes / 1024).toFixed(1)} KB`,
+      );
       const worker = readFileSync(join(distDir, 'sw.js'), 'utf8');
       const listed = [...worker.matchAll(/"(\/[^"]+)"/g)].map((match) => match[1]);
       note('service worker list', `${listed.length} files`);

@@ -30,5 +30,7 @@ if (loader) {
   console.error('The server is not built: run "npm run build" in a checkout with its development dependencies (npm ci), then start again.');
   process.exit(1);
 } else if (!serverOnly && !process.env.DIST_DIR?.trim() && !existsSync(at('dist/index.html'))) {
-  console.error('The app is not built (dist/ is missing): the server starts without it. Run "npm run build" with the development dependencies.');
+  console.error(
+    'The app is not built (dist/ is missing): the server starts without it. Run "npm run build" with the development dependencies.',
+  );
 }

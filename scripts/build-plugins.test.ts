@@ -13,7 +13,15 @@ function bundleOf(chunks: { file: string; module?: string; imports?: string[]; d
   return Object.fromEntries(
     chunks.map(({ file, module, imports = [], dynamic = [], css = [], entry = false }) => [
       file,
-      { type: 'chunk', fileName: file, facadeModuleId: module ?? null, imports, dynamicImports: dynamic, isEntry: entry, viteMetadata: { importedCss: new Set(css) } },
+      {
+        type: 'chunk',
+        fileName: file,
+        facadeModuleId: module ?? null,
+        imports,
+        dynamicImports: dynamic,
+        isEntry: entry,
+        viteMetadata: { importedCss: new Set(css) },
+      },
     ]),
   ) as unknown as Rolldown.OutputBundle;
 }
@@ -30,7 +38,12 @@ describe('the compressed copies the build writes', () => {
       // A JPEG compresses no further, however large.
       writeFileSync(join(dir, 'photo.jpg'), Buffer.alloc(4096, 7));
       const made = await compressFolder(dir);
-      expect(made.filter((file) => file.brotli !== undefined).map((file) => file.file).sort()).toEqual(['assets/app-1a2b.js', 'index.html']);
+      expect(
+        made
+          .filter((file) => file.brotli !== undefined)
+          .map((file) => file.file)
+          .sort(),
+      ).toEqual(['assets/app-1a2b.js', 'index.html']);
       expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'app-1a2b.js.br'))).toString()).toBe(script);
       expect(gunzipSync(readFileSync(join(dir, 'assets', 'app-1a2b.js.gz'))).toString()).toBe(script);
       expect(() => readFileSync(join(dir, 'assets', 'tiny-3c4d.js.br'))).toThrow();
@@ -41,7 +54,7 @@ describe('the compressed copies the build writes', () => {
   });
 });
 
-describe('the PDF writer\'s add-ons that the service worker leaves out', () => {
+describe("the PDF writer's add-ons that the service worker leaves out", () => {
   const bundle = bundleOf([
     { file: 'index.js', entry: true, dynamic: ['pdf.js'] },
     { file: 'pdf.js', module: '/app/src/render/pdf.ts', dynamic: ['html2canvas.js', 'purify.js', 'canvg.js'], imports: ['shared.js'] },
@@ -58,12 +71,17 @@ describe('the PDF writer\'s add-ons that the service worker leaves out', () => {
   });
 });
 
-describe('the first screen\'s files named in the page', () => {
-  it('are the screen\'s scripts and styles that the entry does not load already', () => {
+describe("the first screen's files named in the page", () => {
+  it("are the screen's scripts and styles that the entry does not load already", () => {
     const bundle = bundleOf([
       { file: 'index.js', entry: true, imports: ['vue.js'], dynamic: ['HomePage.js', 'AboutPage.js'], css: ['index.css'] },
       { file: 'vue.js' },
-      { file: 'HomePage.js', module: '/app/src/screens/HomePage.vue', imports: ['vue.js', 'ScreenHeader.js'], css: ['HomePage.css', 'index.css'] },
+      {
+        file: 'HomePage.js',
+        module: '/app/src/screens/HomePage.vue',
+        imports: ['vue.js', 'ScreenHeader.js'],
+        css: ['HomePage.css', 'index.css'],
+      },
       { file: 'ScreenHeader.js', imports: ['vue.js'], css: ['ScreenHeader.css'] },
       { file: 'AboutPage.js', module: '/app/src/screens/AboutPage.vue', imports: ['ScreenHeader.js'] },
     ]);

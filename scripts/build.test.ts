@@ -11,12 +11,37 @@ const at = (path: string, minutesAgo: number) => {
   utimesSync(join(root, path), when, when);
 };
 const SETTINGS = { VITE_TILEGRAM_CLOUD: 'embedded', VITE_TILEGRAM_WEB_ADDRESS: 'https://tilegram.example.org' };
-const SOURCES = ['src', 'src/engine', 'public', 'public/img', 'server', 'src/main.ts', 'src/engine/packer.ts', 'src/engine/packer.test.ts', 'public/img/logo.png', 'index.html', 'vite.config.ts', 'server/app.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'src/engine',
+  'public',
+  'public/img',
+  'server',
+  'src/main.ts',
+  'src/engine/packer.ts',
+  'src/engine/packer.test.ts',
+  'public/img/logo.png',
+  'index.html',
+  'vite.config.ts',
+  'server/app.ts',
+  'package.json',
+];
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'tilegram-build-'));
   for (const folder of ['src/engine', 'public/img', 'dist', 'server', 'build/server']) mkdirSync(join(root, folder), { recursive: true });
-  for (const file of ['src/main.ts', 'src/engine/packer.ts', 'src/engine/packer.test.ts', 'public/img/logo.png', 'index.html', 'vite.config.ts', 'dist/index.html', 'server/app.ts', 'package.json', 'build/server/main.mjs']) {
+  for (const file of [
+    'src/main.ts',
+    'src/engine/packer.ts',
+    'src/engine/packer.test.ts',
+    'public/img/logo.png',
+    'index.html',
+    'vite.config.ts',
+    'dist/index.html',
+    'server/app.ts',
+    'package.json',
+    'build/server/main.mjs',
+  ]) {
     writeFileSync(join(root, file), '');
   }
 });
@@ -42,7 +67,11 @@ describe('whether the app must be built first', () => {
   });
 
   it.each<[string, Record<string, string | undefined>, string | null]>([
-    ['the same settings in another order', { VITE_TILEGRAM_WEB_ADDRESS: 'https://tilegram.example.org', VITE_TILEGRAM_CLOUD: 'embedded', HOME: '/root' }, null],
+    [
+      'the same settings in another order',
+      { VITE_TILEGRAM_WEB_ADDRESS: 'https://tilegram.example.org', VITE_TILEGRAM_CLOUD: 'embedded', HOME: '/root' },
+      null,
+    ],
     ['a build for another cloud', { ...SETTINGS, VITE_TILEGRAM_CLOUD: 'firebase' }, 'dist/ was built with other settings'],
     ['a setting given now that was not then', { ...SETTINGS, VITE_TILEGRAM_DEV_MODE: 'true' }, 'dist/ was built with other settings'],
     ['a setting no longer given', { VITE_TILEGRAM_CLOUD: 'embedded' }, 'dist/ was built with other settings'],

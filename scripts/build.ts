@@ -18,7 +18,16 @@ import { buildStamp, readBuildStamp, sameStamp } from './build-stamp';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** What the built app is made from; a change in any of them makes `dist/` stale. */
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts', 'scripts/compress-plugin.ts', 'scripts/first-screen-plugin.ts', 'scripts/build-stamp.ts'];
+const APP_SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/service-worker-plugin.ts',
+  'scripts/compress-plugin.ts',
+  'scripts/first-screen-plugin.ts',
+  'scripts/build-stamp.ts',
+];
 /** What the built server is made from. */
 const SERVER_SOURCES = ['server', 'src', 'scripts/build.ts', 'package.json'];
 export const SERVER_DIR = 'build/server';
@@ -68,7 +77,11 @@ export const appSettings = (root: string): Env => loadEnv('production', root, 'V
 /** Runs the installed Vite in a process of its own; its output is shown only when the build fails. */
 export function buildApp(root: string): { ok: boolean; output: string } {
   const vite = join(dirname(createRequire(join(root, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } });
+  const result = spawnSync(process.execPath, [vite, 'build'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   return { ok: result.status === 0, output: `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}` };
 }
 

@@ -10,7 +10,11 @@ import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 type Chunk = Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } };
 
 const chunksOf = (bundle: Rolldown.OutputBundle): Map<string, Chunk> =>
-  new Map(Object.values(bundle).filter((output): output is Chunk => output.type === 'chunk').map((chunk) => [chunk.fileName, chunk]));
+  new Map(
+    Object.values(bundle)
+      .filter((output): output is Chunk => output.type === 'chunk')
+      .map((chunk) => [chunk.fileName, chunk]),
+  );
 
 /** `start` and every chunk it imports statically, directly or through others. */
 function staticClosure(chunks: Map<string, Chunk>, start: string): Set<string> {
@@ -28,7 +32,11 @@ function staticClosure(chunks: Map<string, Chunk>, start: string): Set<string> {
  * The scripts and stylesheets the screen whose module is `screenId` loads on top of those the entry
  * `entryFile` loads already, as file names of the bundle; none when the bundle has no chunk for the screen.
  */
-export function firstScreenFiles(bundle: Rolldown.OutputBundle, entryFile: string, screenId: string): { scripts: string[]; styles: string[] } {
+export function firstScreenFiles(
+  bundle: Rolldown.OutputBundle,
+  entryFile: string,
+  screenId: string,
+): { scripts: string[]; styles: string[] } {
   const chunks = chunksOf(bundle);
   const screen = [...chunks.values()].find((chunk) => chunk.facadeModuleId === screenId);
   if (!screen) return { scripts: [], styles: [] };
@@ -58,8 +66,16 @@ export function firstScreenPlugin(screen: string): Plugin {
         if (!bundle || !chunk) return;
         const { scripts, styles } = firstScreenFiles(bundle, chunk.fileName, resolve(root, screen));
         const tags: HtmlTagDescriptor[] = [
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
         ];
         return tags;
       },

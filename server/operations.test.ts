@@ -14,7 +14,11 @@ afterEach(async () => {
 
 const health = async (server: RunningServer) => {
   const response = await fetch(`${server.url}/healthz`);
-  return { status: response.status, cache: response.headers.get('cache-control'), body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    cache: response.headers.get('cache-control'),
+    body: (await response.json()) as Record<string, unknown>,
+  };
 };
 
 describe('GET /healthz', () => {
@@ -59,10 +63,14 @@ describe('GET /metrics', () => {
     expect((await fetch(`${running.url}/metrics`, { headers: { Accept: 'text/html' } })).status).toBe(404);
   });
 
-  it('counts requests, connections, watches, writes and refusals by reason, in Prometheus\'s text format', async () => {
+  it("counts requests, connections, watches, writes and refusals by reason, in Prometheus's text format", async () => {
     running = await startEmbeddedServer({ metrics: true });
     const account = await signUp(running.url, 'metered');
-    await fetch(`${running.url}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"email":"x@mail.tilegram.app","password":"wrong-password"}' });
+    await fetch(`${running.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email":"x@mail.tilegram.app","password":"wrong-password"}',
+    });
     const client = await SocketClient.open(running.url);
     await client.ok({ op: 'auth', token: account.token });
     await client.ok({ op: 'watch', path: `users/private/${account.uid}` });

@@ -64,7 +64,9 @@ export class Metrics {
       }),
     );
     family('tilegram_websocket_connections', 'gauge', 'WebSocket connections open now.', [[{}, figures.connections]]);
-    family('tilegram_websocket_connections_total', 'counter', 'WebSocket connections accepted since the start.', [[{}, figures.connectionsOpened]]);
+    family('tilegram_websocket_connections_total', 'counter', 'WebSocket connections accepted since the start.', [
+      [{}, figures.connectionsOpened],
+    ]);
     family('tilegram_watches', 'gauge', 'Live watches of the cloud database over all connections.', [[{}, figures.watches]]);
     family('tilegram_writes_total', 'counter', 'Paths of the cloud database written by committed writes.', [[{}, this.writes]]);
     family(
@@ -76,7 +78,9 @@ export class Metrics {
     const memory = process.memoryUsage();
     family('process_resident_memory_bytes', 'gauge', 'Resident memory of the server process.', [[{}, memory.rss]]);
     family('nodejs_heap_used_bytes', 'gauge', 'JavaScript heap in use.', [[{}, memory.heapUsed]]);
-    family('process_start_time_seconds', 'gauge', 'When the server started, in seconds since the epoch.', [[{}, Math.floor(this.startedAt / 1000)]]);
+    family('process_start_time_seconds', 'gauge', 'When the server started, in seconds since the epoch.', [
+      [{}, Math.floor(this.startedAt / 1000)],
+    ]);
     return `${lines.join('\n')}\n`;
   }
 }
@@ -93,7 +97,8 @@ export interface OperationsOptions {
 
 /** Whether the outbox can take a mail: a writable folder, or a writable folder to make it in. */
 async function outboxWritable(outboxDir: string): Promise<boolean> {
-  const writableFolder = async (folder: string) => (await stat(folder)).isDirectory() && (await access(folder, constants.W_OK).then(() => true));
+  const writableFolder = async (folder: string) =>
+    (await stat(folder)).isDirectory() && (await access(folder, constants.W_OK).then(() => true));
   try {
     return await writableFolder(outboxDir);
   } catch (error) {

@@ -46,7 +46,11 @@ const nameIn = async (folder: string) => {
 describe('restoring a backup', () => {
   it('puts it in place for the next start, and keeps the database it replaces beside it', async () => {
     const result = await restoreDatabase(backup, dataDir, new Date('2027-03-04T05:06:07Z'));
-    expect(result).toMatchObject({ file: join(dataDir, DATABASE_FILE), keptAs: join(dataDir, `${DATABASE_FILE}.before-restore-20270304T050607Z`), schemaVersion: SCHEMA_VERSION });
+    expect(result).toMatchObject({
+      file: join(dataDir, DATABASE_FILE),
+      keptAs: join(dataDir, `${DATABASE_FILE}.before-restore-20270304T050607Z`),
+      schemaVersion: SCHEMA_VERSION,
+    });
     expect(await nameIn(dataDir)).toBe('From the backup');
     const kept = new Database(result.keptAs!, { readonly: true });
     expect(kept.prepare("SELECT value FROM tree_node WHERE path = 'tilegramData/public/T1'").pluck().get()).toContain('Written since');
@@ -72,23 +76,43 @@ describe('restoring a backup', () => {
   });
 
   it.each<[string, (file: string) => void, RegExp]>([
-    ['a file that is not a database', (file) => writeFileSync(file, 'these are not the pages of a database'), /cannot be opened as a database|not a whole SQLite database/],
-    ['a database cut short', (file) => truncateSync(file, Math.floor(statSync(file).size / 2)), /integrity check|not a whole SQLite database/],
-    ['a database of something else', (file) => {
-      rmSync(file);
-      const other = new Database(file);
-      other.exec('CREATE TABLE recipes (name TEXT)');
-      other.close();
-    }, /not a Tilegram database: it has no tree_node or auth_accounts table/],
-    ['a backup of a newer program', (file) => {
-      const newer = new Database(file);
-      newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-      newer.close();
-    }, /written by a newer Tilegram/],
-    ['a folder', (file) => {
-      rmSync(file);
-      mkdirSync(file);
-    }, /is not a file/],
+    [
+      'a file that is not a database',
+      (file) => writeFileSync(file, 'these are not the pages of a database'),
+      /cannot be opened as a database|not a whole SQLite database/,
+    ],
+    [
+      'a database cut short',
+      (file) => truncateSync(file, Math.floor(statSync(file).size / 2)),
+      /integrity check|not a whole SQLite database/,
+    ],
+    [
+      'a database of something else',
+      (file) => {
+        rmSync(file);
+        const other = new Database(file);
+        other.exec('CREATE TABLE recipes (name TEXT)');
+        other.close();
+      },
+      /not a Tilegram database: it has no tree_node or auth_accounts table/,
+    ],
+    [
+      'a backup of a newer program',
+      (file) => {
+        const newer = new Database(file);
+        newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        newer.close();
+      },
+      /written by a newer Tilegram/,
+    ],
+    [
+      'a folder',
+      (file) => {
+        rmSync(file);
+        mkdirSync(file);
+      },
+      /is not a file/,
+    ],
   ])('is refused for %s, and changes nothing', async (_, spoil, message) => {
     spoil(backup);
     const error = await restoreDatabase(backup, dataDir).catch((caught: unknown) => caught);
@@ -98,15 +122,24 @@ describe('restoring a backup', () => {
   });
 
   it.each<[string, string[], number, RegExp]>([
-    ['puts one in place from DATA_DIR', ['backup.sqlite'], 0, /^Restored backup\.sqlite as .+ \(.+ MB, schema version \d+\)\. The database it replaced is kept as .+before-restore-/m],
+    [
+      'puts one in place from DATA_DIR',
+      ['backup.sqlite'],
+      0,
+      /^Restored backup\.sqlite as .+ \(.+ MB, schema version \d+\)\. The database it replaced is kept as .+before-restore-/m,
+    ],
     ['says how it is used when given no file', [], 2, /Usage: npm run restore -- FILE/],
     ['says what is wrong with a file that is not there', ['missing.sqlite'], 1, /There is no file at/],
   ])('npm run restore %s', (_, args, status, output) => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'restore.ts'), ...args.map((file) => join(dir, file))], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
-      encoding: 'utf8',
-    });
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server', 'restore.ts'), ...args.map((file) => join(dir, file))],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      },
+    );
     expect({ status: run.status, output: `${run.stdout}${run.stderr}` }).toMatchObject({ status, output: expect.stringMatching(output) });
     expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(true);
   });

@@ -85,7 +85,11 @@ function closeLiveDatabase(live: string): void {
   }
 }
 
-const stampOf = (date: Date) => date.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+const stampOf = (date: Date) =>
+  date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
 
 /** Puts the backup `backup` in place as the database of the data folder `dataDir`. */
 export async function restoreDatabase(backup: string, dataDir: string, now: Date = new Date()): Promise<RestoreResult> {
@@ -106,7 +110,8 @@ export async function restoreDatabase(backup: string, dataDir: string, now: Date
     }
     const copy = new Database(partial, { fileMustExist: true });
     try {
-      if (copy.pragma('quick_check', { simple: true }) !== 'ok') throw new RestoreError('The copy of the backup did not pass SQLite\'s check; nothing was changed.');
+      if (copy.pragma('quick_check', { simple: true }) !== 'ok')
+        throw new RestoreError("The copy of the backup did not pass SQLite's check; nothing was changed.");
       copy.pragma('journal_mode = WAL');
     } finally {
       copy.close();

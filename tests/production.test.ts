@@ -18,7 +18,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** A plain shell's environment: npm's own variables from the `npm test` around this one left out. */
 const plainEnv = (extra: Record<string, string>): NodeJS.ProcessEnv => ({
   ...Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => key !== 'INIT_CWD' && !key.startsWith('npm_lifecycle_') && !key.startsWith('npm_package_')),
+    Object.entries(process.env).filter(
+      ([key]) => key !== 'INIT_CWD' && !key.startsWith('npm_lifecycle_') && !key.startsWith('npm_package_'),
+    ),
   ),
   ...extra,
 });
@@ -39,7 +41,11 @@ interface Started {
 
 /** `npm start` in `cwd`, on a free port, until the server says where it serves. */
 async function npmStart(cwd: string, env: Record<string, string>): Promise<Started> {
-  const npm = spawn('npm', ['start'], { cwd, env: plainEnv({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env }), stdio: ['ignore', 'pipe', 'pipe'] });
+  const npm = spawn('npm', ['start'], {
+    cwd,
+    env: plainEnv({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | string>((done) => npm.on('exit', (code, signal) => done(code ?? signal ?? -1)));
   let output = '';
   const url = await new Promise<string>((done, fail) => {
@@ -56,7 +62,11 @@ async function npmStart(cwd: string, env: Record<string, string>): Promise<Start
 }
 
 /** Whether anything still answers at `url`. */
-const answers = (url: string) => fetch(`${url}/healthz`).then(() => true, () => false);
+const answers = (url: string) =>
+  fetch(`${url}/healthz`).then(
+    () => true,
+    () => false,
+  );
 
 let folder: string;
 
@@ -102,12 +112,22 @@ describe('the packed package, installed for production', () => {
   }, 240_000);
 
   it('holds the built app and server, and no sources', () => {
-    expect(files).toEqual(expect.arrayContaining(['build/server/main.mjs', 'build/server/backup.mjs', 'build/server/restore.mjs', 'dist/index.html', 'dist/sw.js', 'scripts/build-if-needed.mjs']));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'build/server/main.mjs',
+        'build/server/backup.mjs',
+        'build/server/restore.mjs',
+        'dist/index.html',
+        'dist/sw.js',
+        'scripts/build-if-needed.mjs',
+      ]),
+    );
     expect(files.filter((file) => /\.(ts|vue)$/.test(file))).toEqual([]);
   });
 
   it('serves the app, compressed, and its health check with npm start, and stops on SIGTERM', async () => {
-    for (const tool of ['tsx', 'vite', 'esbuild', 'vitest']) expect(() => readFileSync(join(packageDir, 'node_modules', tool, 'package.json'))).toThrow();
+    for (const tool of ['tsx', 'vite', 'esbuild', 'vitest'])
+      expect(() => readFileSync(join(packageDir, 'node_modules', tool, 'package.json'))).toThrow();
     const started = await npmStart(packageDir, { DATA_DIR: join(folder, 'production-data') });
     const health = await fetch(`${started.url}/healthz`);
     expect({ status: health.status, body: await health.json() }).toMatchObject({ status: 200, body: { status: 'ok', database: 'ok' } });

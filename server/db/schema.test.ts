@@ -24,8 +24,8 @@ const fileVersion = (file: string) => {
   }
 };
 
-describe('the schema version of the server\'s database', () => {
-  it('is the program\'s in a new data folder', async () => {
+describe("the schema version of the server's database", () => {
+  it("is the program's in a new data folder", async () => {
     const running = await startEmbeddedServer({ dataDir: dir, keepData: true });
     await running.close();
     expect(fileVersion(join(dir, DATABASE_FILE))).toBe(SCHEMA_VERSION);
@@ -66,7 +66,7 @@ describe('the steps of the schema', () => {
   const later: Migration[] = [
     ...MIGRATIONS,
     { version: 2, change: 'a table of notes', up: (db) => db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)') },
-    { version: 3, change: 'notes get a time', up: (db) => db.exec("ALTER TABLE notes ADD COLUMN at INTEGER NOT NULL DEFAULT 0") },
+    { version: 3, change: 'notes get a time', up: (db) => db.exec('ALTER TABLE notes ADD COLUMN at INTEGER NOT NULL DEFAULT 0') },
   ];
 
   it('run once each, in order, from the version the file is at', () => {

@@ -57,9 +57,13 @@ export function checkSchemaVersion(db: SqliteDatabase, migrations: readonly Migr
 }
 
 /** Runs the steps the file has not had yet, each in its own transaction; returns the versions it went through. */
-export function migrate(db: SqliteDatabase, migrations: readonly Migration[] = MIGRATIONS): { from: number; to: number; applied: Migration[] } {
+export function migrate(
+  db: SqliteDatabase,
+  migrations: readonly Migration[] = MIGRATIONS,
+): { from: number; to: number; applied: Migration[] } {
   migrations.forEach((step, index) => {
-    if (step.version !== index + 1) throw new Error(`Schema step ${index + 1} is numbered ${step.version}: steps are numbered 1, 2, 3, … in order.`);
+    if (step.version !== index + 1)
+      throw new Error(`Schema step ${index + 1} is numbered ${step.version}: steps are numbered 1, 2, 3, … in order.`);
   });
   const from = checkSchemaVersion(db, migrations);
   const applied: Migration[] = [];

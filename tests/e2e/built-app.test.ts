@@ -21,7 +21,8 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => server?.close());
 
-const named = (html: string, rel: string) => [...html.matchAll(new RegExp(`<(?:link|script)[^>]*(?:rel="${rel}"|type="${rel}")[^>]*(?:href|src)="([^"]+)"`, 'g'))].map((m) => m[1]);
+const named = (html: string, rel: string) =>
+  [...html.matchAll(new RegExp(`<(?:link|script)[^>]*(?:rel="${rel}"|type="${rel}")[^>]*(?:href|src)="([^"]+)"`, 'g'))].map((m) => m[1]);
 
 describe('the built app', () => {
   it('sends the page and every script and stylesheet it names compressed with brotli, decoding to the file itself', async () => {
@@ -37,7 +38,7 @@ describe('the built app', () => {
     }
   });
 
-  it('names the home screen\'s own script in the page, so that it comes with the app\'s', () => {
+  it("names the home screen's own script in the page, so that it comes with the app's", () => {
     expect(named(page, 'modulepreload').some((path) => /\/assets\/HomePage-[\w-]+\.js$/.test(path))).toBe(true);
   });
 
