@@ -28,13 +28,22 @@ interface Manifest {
   engines?: Record<string, string>;
 }
 
-/** The command line's part of the project's README: its section, for the package's own README. */
+/** Where the project README's command-line section stops being about the command and turns to the checkout. */
+const CHECKOUT_PART = '\nThe command line is a package of its own';
+
+/**
+ * The package's own README: the project README's section on the command, as a person who installed the
+ * package runs it, without what it says about building the package in a checkout.
+ */
 export function cliReadme(readme: string): string {
   const start = readme.indexOf('\n## Command line\n');
   if (start < 0) throw new Error('README.md has no "## Command line" section.');
   const end = readme.indexOf('\n## ', start + 1);
-  const section = readme.slice(start + 1, end < 0 ? undefined : end).replace(/^## Command line\n/, '');
-  return `# ${CLI_PACKAGE}\n\nThe \`tilegram\` command: a photo to a toy-brick mosaic on one 48 × 48 stud baseplate, without a browser.\n\n    npm install --global ${CLI_PACKAGE}-<version>.tgz\n    tilegram make photo.jpg --scheme 4 --name "My cat"\n${section.trimEnd()}\n`;
+  let section = readme.slice(start + 1, end < 0 ? undefined : end).replace(/^## Command line\n/, '');
+  const checkout = section.indexOf(CHECKOUT_PART);
+  if (checkout >= 0) section = section.slice(0, checkout);
+  section = section.replaceAll('npm run tilegram -- make', 'tilegram make');
+  return `# ${CLI_PACKAGE}\n\n    npm install --global ${CLI_PACKAGE}-<version>.tgz\n${section.trimEnd()}\n`;
 }
 
 export async function buildCli(): Promise<{ bytes: number }> {
