@@ -11,7 +11,7 @@ import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { isBuiltin, packageOf } from './build';
+import { externalPackages } from './build';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const CLI_DIR = 'build/cli';
@@ -74,15 +74,7 @@ export async function buildCli(): Promise<{ bytes: number }> {
       ].join('\n'),
     },
   });
-  const imports = [
-    ...new Set(
-      Object.values(result.metafile.outputs)
-        .flatMap((output) => output.imports)
-        .filter((entry) => entry.external && !isBuiltin(entry.path))
-        .map((entry) => packageOf(entry.path)),
-    ),
-  ];
-  const unexpected = imports.filter((name) => !UNUSED_PDF_ADDONS.includes(name));
+  const unexpected = externalPackages(result.metafile).filter((name) => !UNUSED_PDF_ADDONS.includes(name));
   if (unexpected.length > 0) throw new Error(`The command line still imports ${unexpected.join(', ')}: it must be bundled.`);
   chmodSync(join(root, BUILT_CLI), 0o755);
 

@@ -5,20 +5,11 @@
 // on Node alone. The server then runs from build/server/ with node itself, so signals reach it.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { tsxLoader } from './tsx-loader.mjs';
 
 const root = new URL('..', import.meta.url);
 const serverOnly = process.argv[2] === 'server';
 const at = (path) => fileURLToPath(new URL(path, root));
-
-/** tsx's loader, or undefined where it is not installed (a production install). */
-async function tsxLoader() {
-  try {
-    return await import('tsx/esm/api');
-  } catch (error) {
-    if (error?.code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw error;
-  }
-}
 
 const loader = existsSync(at('scripts/build.ts')) ? await tsxLoader() : undefined;
 if (loader) {

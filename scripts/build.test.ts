@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_STAMP_FILE, buildStamp } from './build-stamp';
 import { appNeedsBuild, serverNeedsBuild } from './build';
@@ -11,12 +11,8 @@ const at = (path: string, minutesAgo: number) => {
   utimesSync(join(root, path), when, when);
 };
 const SETTINGS = { VITE_TILEGRAM_CLOUD: 'embedded', VITE_TILEGRAM_WEB_ADDRESS: 'https://tilegram.example.org' };
-const SOURCES = [
-  'src',
-  'src/engine',
-  'public',
-  'public/img',
-  'server',
+/** The sources of a small project, every one with its folders. */
+const SOURCE_FILES = [
   'src/main.ts',
   'src/engine/packer.ts',
   'src/engine/packer.test.ts',
@@ -26,22 +22,13 @@ const SOURCES = [
   'server/app.ts',
   'package.json',
 ];
+const SOURCES = [...new Set(SOURCE_FILES.flatMap((file) => file.split('/').map((_, i, parts) => parts.slice(0, i + 1).join('/'))))];
+const BUILT = ['dist/index.html', 'build/server/main.mjs'];
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'tilegram-build-'));
-  for (const folder of ['src/engine', 'public/img', 'dist', 'server', 'build/server']) mkdirSync(join(root, folder), { recursive: true });
-  for (const file of [
-    'src/main.ts',
-    'src/engine/packer.ts',
-    'src/engine/packer.test.ts',
-    'public/img/logo.png',
-    'index.html',
-    'vite.config.ts',
-    'dist/index.html',
-    'server/app.ts',
-    'package.json',
-    'build/server/main.mjs',
-  ]) {
+  for (const file of [...SOURCE_FILES, ...BUILT]) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
     writeFileSync(join(root, file), '');
   }
 });

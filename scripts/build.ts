@@ -12,7 +12,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { loadEnv } from 'vite';
 import { buildStamp, readBuildStamp, sameStamp } from './build-stamp';
 
@@ -93,6 +93,15 @@ export function packageOf(specifier: string): string {
 
 export const isBuiltin = (specifier: string) => specifier.startsWith('node:') || builtinModules.includes(packageOf(specifier));
 
+/** The packages, other than Node's own modules, that a bundle still imports at run time. */
+export function externalPackages(metafile: Metafile): string[] {
+  const imports = Object.values(metafile.outputs)
+    .flatMap((output) => output.imports)
+    .filter((entry) => entry.external && !isBuiltin(entry.path))
+    .map((entry) => packageOf(entry.path));
+  return [...new Set(imports)].sort();
+}
+
 /**
  * The server's programs bundled into `build/server/`. The build fails when the server would import a
  * package that a production install leaves out.
@@ -115,14 +124,7 @@ export async function buildServer(root: string): Promise<{ imports: string[] }> 
     logLevel: 'warning',
     banner: { js: '// Built from server/ by scripts/build.ts: edit the sources, not this file.' },
   });
-  const imports = [
-    ...new Set(
-      Object.values(result.metafile.outputs)
-        .flatMap((output) => output.imports)
-        .filter((entry) => entry.external && !isBuiltin(entry.path))
-        .map((entry) => packageOf(entry.path)),
-    ),
-  ].sort();
+  const imports = externalPackages(result.metafile);
   const missing = imports.filter((name) => !manifest.dependencies?.[name]);
   if (missing.length > 0) {
     throw new Error(`The server imports ${missing.join(', ')}, which package.json does not list under "dependencies".`);
