@@ -8,7 +8,7 @@
  *
  * FIRST_LOAD_DIST names another built app to measure instead of the sources' own (an earlier build, to compare).
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { builtApp } from '../tests/e2e/support/app-build';
@@ -94,9 +94,13 @@ export default async function firstLoad(): Promise<void> {
         'bytes received until then (headers included)',
         `${(last.bytes / 1024).toFixed(1)} KB, scripts ${(last.scriptBytes / 1024).toFixed(1)} KB`,
       );
+      // The worker's list is the addresses in its code that name files of the build.
       const worker = readFileSync(join(distDir, 'sw.js'), 'utf8');
-      const listed = [...worker.matchAll(/"(\/[^"]+)"/g)].map((match) => match[1]);
-      note('service worker list', `${listed.length} files`);
+      const listed = [...new Set([...worker.matchAll(/"(\/[^"]+)"/g)].map((match) => match[1]))].filter((path) =>
+        existsSync(join(distDir, path)),
+      );
+      const listedBytes = listed.reduce((sum, path) => sum + statSync(join(distDir, path)).size, 0);
+      note('service worker list', `${listed.length} files, ${(listedBytes / 1024).toFixed(0)} KB as stored`);
     } finally {
       await server.close();
     }
