@@ -1,6 +1,9 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { firebaseSettingsFrom } from './src/store/cloud/firebase-settings.ts';
+import { buildStampPlugin } from './scripts/build-stamp.ts';
+import { compressPlugin } from './scripts/compress-plugin.ts';
+import { firstScreenPlugin } from './scripts/first-screen-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 
 const CLOUDS = ['embedded', 'firebase'];
@@ -29,7 +32,7 @@ export function cloudDefine(env: Record<string, string | undefined>): Record<str
 const ionicComponent = /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js$/;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), serviceWorkerPlugin()],
+  plugins: [vue(), firstScreenPlugin('src/screens/HomePage.vue'), serviceWorkerPlugin(), compressPlugin(), buildStampPlugin()],
   define: cloudDefine(loadEnv(mode, process.cwd(), 'VITE_')),
   build: {
     outDir: 'dist',

@@ -4,19 +4,10 @@
 // the command line built to JavaScript (`npm run build:cli`, done by `npm pack`), on Node alone.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { tsxLoader } from '../scripts/tsx-loader.mjs';
 
 const sources = new URL('../cli/main.ts', import.meta.url);
-const built = new URL('../build/tilegram.mjs', import.meta.url);
-
-/** tsx's loader, or undefined where it is not installed (a production install of a checkout). */
-async function tsxLoader() {
-  try {
-    return await import('tsx/esm/api');
-  } catch (error) {
-    if (error?.code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw error;
-  }
-}
+const built = new URL('../build/cli/tilegram.mjs', import.meta.url);
 
 const loader = existsSync(sources) ? await tsxLoader() : undefined;
 if (loader) {

@@ -30,6 +30,7 @@ describe('parseArgs', () => {
     ['all 14 colours with colour matching', ['make', 'cat.jpg', '--colours', 'all', '--match', 'colour'], make({ photo: 'cat.jpg', picture: { match: 'colour', colours: 'all' } })],
     ['the brightness bands asked for by name', ['make', 'cat.jpg', '--match', 'brightness', '--dither', 'none'], make({ photo: 'cat.jpg', picture: { match: 'brightness', dither: 'none' } })],
     ['help', ['help'], { command: 'help' }],
+    ['--version', ['--version'], { command: 'version' }],
     ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
   ])('reads %s', (_, argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);

@@ -6,6 +6,7 @@
  *                       [--match brightness|colour] [--dither none|smooth|pattern] [--dither-strength N]
  *                       [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
  *   tilegram help
+ *   tilegram --version
  *
  * Options may stand before or after PHOTO and take their value as the next word or after "=" ("--scheme=4").
  * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
@@ -35,7 +36,7 @@ export interface MakeOptions {
   bricklinkBaseplate: boolean;
 }
 
-export type Command = MakeOptions | { command: 'help' };
+export type Command = MakeOptions | { command: 'help' } | { command: 'version' };
 
 export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|red|white" | --colours all] [--name NAME]
                      [--out DIR] [--force] [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
@@ -75,6 +76,7 @@ Options:
   --auto-levels     stretch the crop's levels so its darkest and brightest 1% reach black and white
                     (with --match colour)
   --help            show this text
+  --version         show the version of the command
 `;
 
 const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop', '--match', '--dither', '--dither-strength', '--brightness', '--contrast', '--saturation']);
@@ -134,6 +136,7 @@ export function parseArgs(argv: readonly string[]): Command {
   if (argv.length === 0) throw new UsageError('No command given: try "tilegram make PHOTO" or "tilegram help".');
   const [command, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') return { command: 'help' };
+  if (command === '--version' || command === 'version') return { command: 'version' };
   if (command !== 'make') {
     throw new UsageError(`Unknown command ${quoted(command)}: the command is "make" (see "tilegram help").`);
   }

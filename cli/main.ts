@@ -5,9 +5,11 @@
  */
 import { USAGE, parseArgs } from './args';
 import { CliError } from './cli-error';
-import { make, type MakeIo, type Progress } from './make';
+import { make, type MakeIo } from './make';
+import { noProgress, progressLine } from './progress-line';
 import { oneLine } from './printable';
 import { createMakeServices } from './services';
+import { commandVersion } from './version';
 
 /**
  * `npm run tilegram -- make photo.jpg` runs in the package's folder; paths are read from the folder the
@@ -19,23 +21,6 @@ function workingFolder(): string {
   return viaOwnScript && env.INIT_CWD ? env.INIT_CWD : process.cwd();
 }
 
-/**
- * On a terminal the progress line is rewritten as the work goes on and wiped when it is done, so only the
- * report stays on the screen; elsewhere (a log file, a pipe) it is written once, as a line of its own.
- */
-function progress(text: string): Progress {
-  const stderr = process.stderr;
-  if (!stderr.isTTY) {
-    stderr.write(`${text}\n`);
-    return { update() {}, done() {} };
-  }
-  stderr.write(`\r\x1b[K${text}`);
-  return {
-    update: (next) => void stderr.write(`\r\x1b[K${next}`),
-    done: () => void stderr.write('\r\x1b[K'),
-  };
-}
-
 async function run(argv: readonly string[]): Promise<number> {
   try {
     const command = parseArgs(argv);
@@ -43,8 +28,18 @@ async function run(argv: readonly string[]): Promise<number> {
       process.stdout.write(USAGE);
       return 0;
     }
-    const io: MakeIo = { cwd: workingFolder(), out: (line) => process.stdout.write(`${oneLine(line)}\n`), progress };
-    await make(command, createMakeServices(), io);
+    if (command.command === 'version') {
+      process.stdout.write(`tilegram ${commandVersion()}\n`);
+      return 0;
+    }
+    // Progress is for a person watching a terminal; a log file or a pipe gets only the report and errors.
+    const line = process.stderr.isTTY ? progressLine(process.stderr.fd) : noProgress;
+    const io: MakeIo = { cwd: workingFolder(), out: (text) => process.stdout.write(`${oneLine(text)}\n`), progress: (text) => line.step(text) };
+    try {
+      await make(command, createMakeServices(), io);
+    } finally {
+      line.close();
+    }
     return 0;
   } catch (error) {
     if (error instanceof CliError) {

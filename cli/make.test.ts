@@ -147,7 +147,8 @@ afterAll(async () => {
 describe('tilegram make', () => {
   it('writes the Tilegram, its pictures, PDF, bricks list and shop lists beside the photo and reports them', async () => {
     const { code, stdout, stderr } = runs.get('photo')!;
-    expect({ code, stderr }).toMatchObject({ code: 0, stderr: expect.stringContaining('Building the PDF instructions') });
+    // Standard error is a pipe here: no progress line, only the report on standard output.
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
     const dir = join(folder, 'cat');
     expect((await readdir(dir)).sort()).toEqual([
       'bricklink.xml',

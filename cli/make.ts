@@ -102,11 +102,16 @@ export function countPdfPages(pdf: Uint8Array): number {
 
 export async function make(options: MakeOptions, services: MakeServices, io: MakeIo): Promise<MakeResult> {
   const timings: [string, number][] = [];
-  const timed = async <T>(step: string, work: () => T | Promise<T>): Promise<T> => {
+  // Each step says what it does; the words show only where the step runs long enough to need them.
+  const timed = async <T>(step: string, work: () => T | Promise<T>, doing?: string): Promise<T> => {
     const start = performance.now();
-    const result = await work();
-    timings.push([step, performance.now() - start]);
-    return result;
+    const progress = doing === undefined ? undefined : io.progress(doing);
+    try {
+      return await work();
+    } finally {
+      progress?.done();
+      timings.push([step, performance.now() - start]);
+    }
   };
   const startAll = performance.now();
 
@@ -120,7 +125,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
   const photoPath = resolve(io.cwd, options.photo);
   const dir = options.out !== undefined ? resolve(io.cwd, options.out) : defaultOutputDir(photoPath);
 
-  const photo = await timed('read photo', () => readPhoto(photoPath));
+  const photo = await timed('read photo', () => readPhoto(photoPath), `Decoding ${printable(options.photo)}...`);
   const folder = await OutputFolder.prepare(dir, options.force, photoPath);
   // An interrupted run leaves nothing behind either: the temporary folder goes, then the signal does its work.
   const onSignal = (signal: NodeJS.Signals) => {
@@ -130,7 +135,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    const crop = await timed('crop', () => makeCrop(photo, services.side).dataUri);
+    const crop = await timed('crop', () => makeCrop(photo, services.side).dataUri, 'Cutting the centred square...');
 
     const tilegram = await timed('create tilegram', async () => {
       if (schemeString !== undefined) services.useSchemeString(schemeString);
@@ -143,7 +148,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
         services.setCurrentTilegram(made);
       }
       return made;
-    });
+    }, 'Making the mosaic and packing the bricks...');
     const json = services.currentTilegramText();
     const stored = services.getCurrentTilegram();
     if (json === undefined || !stored) throw new Error('The new Tilegram was not stored as the current Tilegram.');
@@ -175,7 +180,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
       await folder.write('bricks.csv', bricksCsv(lines));
       for (const { fileName, text } of shopLists) await folder.write(fileName, text);
       await folder.commit();
-    });
+    }, `Writing the files into ${printable(dir)}...`);
     timings.push(['total', performance.now() - startAll]);
 
     const result: MakeResult = {

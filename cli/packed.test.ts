@@ -1,12 +1,11 @@
 /**
- * The packed package, installed for production as a person would: `npm pack` (which builds the command
- * line to JavaScript), the tarball unpacked into a temporary folder and installed there with `npm ci
- * --omit=dev` from the project's lock file, offline from the local npm cache, then linked as a global
- * package under a temporary prefix. The installed `tilegram` command then makes a Tilegram from a photo,
- * with no TypeScript loader and no development dependency within reach.
+ * The command line's own package, installed as a person would: `npm run pack:cli` (which builds it into
+ * build/cli/), the tarball installed as a global package under a temporary prefix, offline: it has no
+ * dependencies to fetch and nothing to compile. The installed `tilegram` then makes a Tilegram from a photo
+ * in a folder of its own, with nothing of the project within reach.
  */
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,27 +46,28 @@ async function succeed(program: string, args: string[], cwd: string): Promise<st
 }
 
 let folder: string;
-let packageDir: string;
-let packedFiles: string[];
+let packed: { filename: string; size: number; unpackedSize: number; files: { path: string }[] };
+let installedBytes: number;
+let version: Run;
 let made: Run;
+
+/** The bytes of every file below `dir`. */
+async function bytesBelow(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    total += entry.isDirectory() ? await bytesBelow(path) : (await stat(path)).size;
+  }
+  return total;
+}
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tilegram-packed-'));
-  const [packed] = JSON.parse(await succeed('npm', ['pack', '--json', '--pack-destination', folder], ROOT)) as {
-    filename: string;
-    files: { path: string }[];
-  }[];
-  packedFiles = packed.files.map((file) => file.path).sort();
-
-  await succeed('tar', ['-xzf', join(folder, packed.filename), '-C', folder], folder);
-  packageDir = join(folder, 'package');
-  // The lock file is the project's own: the same versions as the tests ran against, and no registry look-ups.
-  await copyFile(join(ROOT, 'package-lock.json'), join(packageDir, 'package-lock.json'));
-  // Install scripts are skipped: the only one builds the SQLite binding for the cloud server, which takes a
-  // minute or more, and the command line never loads it.
-  const offline = ['--offline', '--ignore-scripts', '--no-audit', '--no-fund'];
-  await succeed('npm', ['ci', '--omit=dev', ...offline], packageDir);
-  await succeed('npm', ['install', '--global', '--prefix', join(folder, 'global'), ...offline, packageDir], folder);
+  await succeed('npm', ['run', 'build:cli'], ROOT);
+  [packed] = JSON.parse(await succeed('npm', ['pack', '--json', '--pack-destination', folder, './build/cli'], ROOT)) as (typeof packed)[];
+  const global = join(folder, 'global');
+  await succeed('npm', ['install', '--global', '--prefix', global, '--offline', '--no-audit', '--no-fund', join(folder, packed.filename)], folder);
+  installedBytes = await bytesBelow(join(global, 'lib', 'node_modules'));
 
   const photo = imageOf(120, 90, (x, y) => {
     const inside = (x - 60) ** 2 + (y - 45) ** 2 < 900;
@@ -76,29 +76,37 @@ beforeAll(async () => {
   await mkdir(join(folder, 'work'));
   await writeFile(join(folder, 'work', 'sun.jpg'), jpeg.encode({ width: photo.width, height: photo.height, data: photo.data }, 90).data);
   // A shell's environment and no more: the command finds Node on the PATH, and nothing of the project.
-  made = await run(join(folder, 'global', 'bin', 'tilegram'), ['make', 'sun.jpg', '--name', 'Packed sun'], join(folder, 'work'), {
-    PATH: `${dirname(process.execPath)}:/usr/bin:/bin`,
-    HOME: folder,
-  });
+  const shell = { PATH: `${dirname(process.execPath)}:/usr/bin:/bin`, HOME: folder };
+  const tilegram = join(folder, 'global', 'bin', 'tilegram');
+  version = await run(tilegram, ['--version'], join(folder, 'work'), shell);
+  made = await run(tilegram, ['make', 'sun.jpg', '--name', 'Packed sun'], join(folder, 'work'), shell);
 }, 240_000);
 
 afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-describe('the packed package', () => {
-  it('holds the command built to JavaScript, and none of the sources', () => {
-    expect(packedFiles).toEqual(['README.md', 'bin/tilegram.mjs', 'build/tilegram.mjs', 'package.json']);
+describe('the command line\'s package', () => {
+  it('holds the command built to JavaScript with everything it uses, and nothing else', () => {
+    expect(packed.files.map((file) => file.path).sort()).toEqual(['README.md', 'package.json', 'tilegram.mjs']);
+    expect(packed.filename).toMatch(/^tilegram-cli-\d+\.\d+\.\d+\.tgz$/);
   });
 
-  it('installs for production without the development tools', async () => {
-    const installed = await readdir(join(packageDir, 'node_modules'));
-    expect(installed).toEqual(expect.arrayContaining(['jspdf', 'fast-png', 'jpeg-js', 'fflate']));
-    for (const tool of ['tsx', 'esbuild', 'vite', 'vitest', '@napi-rs']) expect(installed).not.toContain(tool);
+  it('installs in a few MB, with no dependencies and nothing compiled', async () => {
+    const manifest = JSON.parse(await readFile(join(ROOT, 'build', 'cli', 'package.json'), 'utf8')) as Record<string, unknown>;
+    expect(manifest.dependencies).toBeUndefined();
+    expect(await readdir(join(folder, 'global', 'lib', 'node_modules'))).toEqual(['tilegram-cli']);
+    expect(installedBytes).toBeLessThan(3 * 1024 * 1024);
+    console.info(`tilegram-cli: tarball ${(packed.size / 1024).toFixed(0)} KB, installed ${(installedBytes / 1024).toFixed(0)} KB`);
+  });
+
+  it('says its version', async () => {
+    const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(version).toEqual({ code: 0, stdout: `tilegram ${manifest.version}\n`, stderr: '' });
   });
 
   it('runs `tilegram make` from the install: the record, pictures, PDF, bricks list and shop lists', async () => {
-    expect({ code: made.code, stderr: made.stderr }).toMatchObject({ code: 0, stderr: expect.stringContaining('Building the PDF instructions') });
+    expect({ code: made.code, stderr: made.stderr }).toEqual({ code: 0, stderr: '' });
     expect(made.stdout).toMatch(/^output: .*\nname: Packed sun\nbricks: \d+\n/);
     const dir = join(folder, 'work', 'sun');
     expect((await readdir(dir)).sort()).toEqual([

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAppId, readAppIdentity } from '../src/shell/app-identity';
 import { loadSettings } from '../src/shell/settings';
-import { phoneEnv, usageTexts, withUsageTexts } from './cap-sync';
+import { ANDROID_API_LEVEL, phoneEnv, usageTexts, withAndroidApiLevel, withUsageTexts } from './cap-sync';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -61,6 +61,16 @@ describe("the iOS project's usage texts", () => {
   });
 });
 
+describe('the Android project\'s API level', () => {
+  const made = 'ext {\n    minSdkVersion = 23\n    compileSdkVersion = 35\n    targetSdkVersion = 35\n}\n';
+
+  it('is raised to the level the store asks for, and a higher one set by hand is kept', () => {
+    expect(withAndroidApiLevel(made, 36)).toBe('ext {\n    minSdkVersion = 23\n    compileSdkVersion = 36\n    targetSdkVersion = 36\n}\n');
+    expect(withAndroidApiLevel(made.replace('targetSdkVersion = 35', 'targetSdkVersion = 37'), 36)).toContain('targetSdkVersion = 37');
+    expect(() => withAndroidApiLevel('ext {}\n')).toThrow(/variables.gradle/);
+  });
+});
+
 describe('npm run cap:sync on a fresh clone', () => {
   let project: string;
 
@@ -99,6 +109,7 @@ describe('npm run cap:sync on a fresh clone', () => {
     expect(code, output).toBe(0);
 
     expect(read('android/app/build.gradle')).toContain('applicationId "com.example.mosaic"');
+    expect(read('android/variables.gradle')).toMatch(new RegExp(`compileSdkVersion = ${ANDROID_API_LEVEL}\\n[^]*targetSdkVersion = ${ANDROID_API_LEVEL}\\n`));
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Brick Me</string>');
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('PRODUCT_BUNDLE_IDENTIFIER = com.example.mosaic;');
     const plist = read('ios/App/App/Info.plist');

@@ -6,7 +6,9 @@
  * 2. `android/` and `ios/` are made by `cap add` where they are missing, for the app id and name the
  *    settings give, and an existing one is checked to have been made for the same: the id is written into
  *    many native files, and a project made afresh is the only sure way to change it.
- * 3. The texts iOS shows when it asks for the camera and the photo library go into the iOS project.
+ * 3. The texts iOS shows when it asks for the camera and the photo library go into the iOS project, and the
+ *    Android project is raised to the API level the Play store asks apps to target (the Capacitor command
+ *    line of this Node makes projects for an older one).
  * 4. `cap sync` copies the build into both projects and writes their plug-in lists.
  *
  * No native tool is needed: where CocoaPods or Xcode are missing (Linux), `cap sync` leaves out their
@@ -71,6 +73,23 @@ export function madeFor(platform: Platform, dir: string): { appId?: string; appN
   };
 }
 
+/** The Android API level that Google Play asks new apps and updates to target. */
+export const ANDROID_API_LEVEL = 36;
+
+/**
+ * The Android project's variables.gradle compiling against and targeting `level` at least; a level set
+ * higher by hand is kept.
+ */
+export function withAndroidApiLevel(variables: string, level: number = ANDROID_API_LEVEL): string {
+  let found = 0;
+  const raised = variables.replace(/^(\s*(?:compileSdkVersion|targetSdkVersion)\s*=\s*)(\d+)/gm, (_, head: string, value: string) => {
+    found++;
+    return `${head}${Math.max(Number(value), level)}`;
+  });
+  if (found < 2) throw new Error('The Android project\'s variables.gradle names no compileSdkVersion and targetSdkVersion to raise.');
+  return raised;
+}
+
 /** Why the app asks for the camera and the photo library, as iOS shows it in its question; iOS refuses both without. */
 export function usageTexts(appName: string): Record<string, string> {
   return {
@@ -123,6 +142,10 @@ function main(): void {
   const plist = readFileSync(plistPath, 'utf8');
   const updated = withUsageTexts(plist, usageTexts(identity.appName));
   if (updated !== plist) writeFileSync(plistPath, updated);
+  const variablesPath = join(root, 'android', 'variables.gradle');
+  const variables = readFileSync(variablesPath, 'utf8');
+  const raised = withAndroidApiLevel(variables);
+  if (raised !== variables) writeFileSync(variablesPath, raised);
 
   run(bin('cap'), ['sync'], env);
   console.log('cap:sync: android/ and ios/ are up to date; open them with npx cap open android or npx cap open ios.');

@@ -1,15 +1,16 @@
 /**
  * Writes the app's service worker (src/sw/service-worker.ts) into the build as /sw.js, with the list of the
  * build's files to keep for offline use: every script, style and picture the build made, every file of
- * public/ (the brick pictures, the icons, the manifest), and the page. Its build name is a hash of those
- * files, so any change to them makes browsers install the new list.
+ * public/ (the brick pictures, the icons, the manifest), and the page, but not the add-ons the PDF writer
+ * could load and the app never asks for. Its build name is a hash of those files, so any change to them
+ * makes browsers install the new list.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 
 const SOURCE = fileURLToPath(new URL('../src/sw/service-worker.ts', import.meta.url));
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -41,6 +42,40 @@ export function precacheList(files: Iterable<string>): string[] {
   return ['/index.html', ...[...kept].sort()];
 }
 
+/**
+ * jsPDF loads these on demand for its HTML renderer, its HTML sanitiser and its SVG renderer. The app
+ * draws its PDF page by page itself and calls none of them, so keeping them offline would only cost every
+ * visitor their download.
+ */
+const UNUSED_PDF_ADDONS = /[\\/]node_modules[\\/](html2canvas|dompurify|canvg)[\\/]/;
+
+/**
+ * The chunks of the bundle that only the unused add-ons need: the add-ons' own chunks, and every chunk
+ * that nothing but those imports.
+ */
+export function unusedAddonChunks(bundle: Rolldown.OutputBundle, addon: RegExp = UNUSED_PDF_ADDONS): Set<string> {
+  const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+  const importers = new Map<string, string[]>();
+  for (const chunk of chunks) {
+    for (const imported of [...chunk.imports, ...chunk.dynamicImports]) {
+      importers.set(imported, [...(importers.get(imported) ?? []), chunk.fileName]);
+    }
+  }
+  const unused = new Set(chunks.filter((chunk) => chunk.facadeModuleId && addon.test(chunk.facadeModuleId)).map((chunk) => chunk.fileName));
+  for (let grown = unused.size > 0; grown; ) {
+    grown = false;
+    for (const chunk of chunks) {
+      if (unused.has(chunk.fileName) || chunk.isEntry) continue;
+      const by = importers.get(chunk.fileName) ?? [];
+      if (by.length > 0 && by.every((name) => unused.has(name))) {
+        unused.add(chunk.fileName);
+        grown = true;
+      }
+    }
+  }
+  return unused;
+}
+
 export function serviceWorkerPlugin(): Plugin {
   let publicDir = '';
   return {
@@ -56,7 +91,8 @@ export function serviceWorkerPlugin(): Plugin {
       for (const [file, output] of Object.entries(bundle).sort(([a], [b]) => (a < b ? -1 : 1))) {
         hash.update(file).update(output.type === 'chunk' ? output.code : output.source);
       }
-      const list = precacheList([...Object.keys(bundle), ...publicFiles]);
+      const unused = unusedAddonChunks(bundle);
+      const list = precacheList([...Object.keys(bundle).filter((file) => !unused.has(file)), ...publicFiles]);
       const worker = await build({
         entryPoints: [SOURCE],
         bundle: true,

@@ -3,7 +3,7 @@
  * accounts in it, the mailer, the account routes, the rating service, the database over WebSocket,
  * and the built app. `npm start` and the tests build it through `createServer`.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -15,8 +15,10 @@ import { Accounts, type AccountsOptions } from './auth/accounts';
 import { registerAuthRoutes } from './auth/routes';
 import { AccessDenied, InvalidArgument, type Tree } from './contracts';
 import { openDatabase, openTree, type SqliteTree } from './db/index';
+import { checkSchemaVersion, migrate } from './db/schema';
 import { hostChecker } from './hosts';
 import { HttpError } from './http-error';
+import { Metrics, type RealtimeFigures, registerOperationsRoutes } from './operations';
 import { createMailer, type Mailer } from './mail';
 import { RatingProcessor, registerRatingRoute, rotateSecret } from './rating';
 import { Realtime, type RealtimeLimits } from './realtime';
@@ -66,6 +68,8 @@ export interface ServerOptions {
   accounts?: Pick<AccountsOptions, 'clock' | 'limits' | 'scrypt'>;
   /** How long clients may take to send their requests; the defaults are HTTP_TIMEOUTS. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Serve the counters at /metrics (Prometheus's text format); off by default. */
+  metrics?: boolean;
 }
 
 export interface HttpTimeouts {
@@ -128,7 +132,19 @@ const HTTP_BODY_LIMIT = 64 * 1024;
 /** How long a shutdown waits for open requests to finish before it cuts their connections. */
 const CLOSE_GRACE_MS = 3_000;
 
-const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The folder of the package the server runs from, where `dist/` lies: the nearest folder above this module
+ * with a package.json, whether the module is the source in server/ or the build in build/server/.
+ */
+function packageRoot(moduleUrl: string): string {
+  const start = dirname(fileURLToPath(moduleUrl));
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(start, '..');
+  }
+}
+
+const PROJECT_ROOT = packageRoot(import.meta.url);
 
 const redactQuery = (url: string): string => {
   const [path, query] = url.split('?', 2);
@@ -314,6 +330,8 @@ async function startServer(options: ServerOptions, httpServer: HttpServer, port:
   let mailer: Mailer | undefined;
   let usageLog: UsageLogLedger | undefined;
   try {
+    // A file of a newer schema is refused before anything here reads or writes it.
+    checkSchemaVersion(database);
     tree = openTree({ database });
     usageLog = new UsageLogLedger(tree, Date.now, options.usageLog);
     mailer = createMailer({ smtpUrl: options.smtpUrl, outboxDir, log: { info: (message) => app.log.info(message) } });
@@ -341,6 +359,19 @@ async function startServer(options: ServerOptions, httpServer: HttpServer, port:
       }
     },
   });
+  // The tables above are the schema's first version; the later steps run now, once per file.
+  let migrated: ReturnType<typeof migrate>;
+  try {
+    migrated = migrate(database);
+  } catch (error) {
+    stopSweeping();
+    openedMailer.close();
+    openedTree.close();
+    database.close();
+    throw error;
+  }
+  for (const step of migrated.applied) app.log.info({ schemaVersion: step.version }, `Database schema version ${step.version}: ${step.change}`);
+
   const ratings = new RatingProcessor({ tree: openedTree, sessions: accounts });
   openedTree.afterClientWrite(ratings.keepFigures);
 
@@ -358,6 +389,7 @@ async function startServer(options: ServerOptions, httpServer: HttpServer, port:
   const trusted = options.trustProxy ? proxyAddr.compile(options.trustProxy) : null;
   const clientAddress = (request: IncomingMessage): string | undefined =>
     trusted ? proxyAddr(request, trusted) : request.socket.remoteAddress;
+  const metrics: Metrics | undefined = options.metrics ? new Metrics((): RealtimeFigures => realtime.figures()) : undefined;
   const realtime = new Realtime({
     tree: openedTree,
     sessions: accounts,
@@ -366,7 +398,23 @@ async function startServer(options: ServerOptions, httpServer: HttpServer, port:
     isAllowedHost,
     clientAddress,
     limits: options.realtimeLimits,
+    onRefusal: metrics && ((code) => metrics.countRefusal(code)),
   });
+  if (metrics) {
+    openedTree.onCommit((paths) => metrics.countWrites(paths.length));
+    app.addHook('onResponse', async (request, reply) => metrics.countRequest(request.method, reply.statusCode));
+    // Every refusal is answered as { "error": { "code" } }: the code is the reason counted.
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (reply.statusCode >= 400 && reply.statusCode < 500 && typeof payload === 'string' && payload.startsWith('{"error"')) {
+        try {
+          metrics.countRefusal(String((JSON.parse(payload) as { error: { code: unknown } }).error.code));
+        } catch {
+          metrics.countRefusal('invalid-answer');
+        }
+      }
+      return payload;
+    });
+  }
 
   registerJsonErrors(app);
   app.addHook('onResponse', async (request, reply) => {
@@ -384,6 +432,11 @@ async function startServer(options: ServerOptions, httpServer: HttpServer, port:
   });
   registerCors(app, { allowedOrigins });
   registerSecurityHeaders(app, { connectOrigins: [...allowedOrigins, publicOrigin] });
+  registerOperationsRoutes(app, {
+    database,
+    mail: options.smtpUrl ? { smtp: true } : { smtp: false, outboxDir },
+    metrics,
+  });
   registerAuthRoutes(app, accounts);
   registerRatingRoute(app, ratings);
   registerStaticApp(app, { distDir: options.distDir ?? join(PROJECT_ROOT, 'dist') });

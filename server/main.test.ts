@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../tests/support/server-process';
 import { SocketClient } from '../tests/support/socket-client';
 import { EventEmitter } from 'node:events';
-import { appNeedsBuild, main, readSettings } from './main';
+import { main, readSettings } from './main';
 
 describe('settings from the environment', () => {
   it('default to the whole product on 127.0.0.1:8080 with its data in ./data', () => {
@@ -21,6 +21,7 @@ describe('settings from the environment', () => {
       allowedHosts: [],
       distDir: undefined,
       logLevel: 'info',
+      metrics: false,
       usageLog: {},
     });
   });
@@ -42,6 +43,10 @@ describe('settings from the environment', () => {
 
   it('take the WebSocket connections one client address may have open', () => {
     expect(readSettings({ MAX_CONNECTIONS_PER_CLIENT: '8' }).maxConnectionsPerClient).toBe(8);
+  });
+
+  it('turn the metrics on with METRICS=on', () => {
+    expect(readSettings({ METRICS: 'on' }).metrics).toBe(true);
   });
 
   it('take a comma-separated list of origins', () => {
@@ -76,49 +81,12 @@ describe('settings from the environment', () => {
     ['an origin that is not an address', { ALLOWED_ORIGINS: 'localhost' }, /not an origin/],
     ['a public address without a scheme', { PUBLIC_URL: 'tilegram.app' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['metrics neither on nor off', { METRICS: 'yes' }, /METRICS must be on or off/],
     ['a usage-log budget of nothing', { USAGE_LOG_BUDGET_MB: '0' }, /USAGE_LOG_BUDGET_MB/],
     ['a retention that is not a whole number', { USAGE_LOG_RETENTION_DAYS: '1.5' }, /USAGE_LOG_RETENTION_DAYS/],
     ['no connections at all per client', { MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
   ])('refuse %s with a message naming the setting', (_, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
-  });
-});
-
-describe('whether the app must be built first', () => {
-  let root: string;
-  const at = (path: string, minutesAgo: number) => {
-    const when = new Date(Date.now() - minutesAgo * 60_000);
-    utimesSync(join(root, path), when, when);
-  };
-
-  beforeAll(() => {
-    root = mkdtempSync(join(tmpdir(), 'tilegram-build-'));
-    for (const folder of ['src/engine', 'public/img', 'dist']) mkdirSync(join(root, folder), { recursive: true });
-    for (const file of ['src/main.ts', 'src/engine/packer.ts', 'src/engine/packer.test.ts', 'public/img/logo.png', 'index.html', 'vite.config.ts', 'dist/index.html']) {
-      writeFileSync(join(root, file), '');
-    }
-  });
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-  it.each<[string, string | null, boolean]>([
-    ['everything older than the build', null, false],
-    ['a changed source file', 'src/engine/packer.ts', true],
-    ['a changed picture', 'public/img/logo.png', true],
-    ['a changed page', 'index.html', true],
-    ['a changed build configuration', 'vite.config.ts', true],
-    ['a changed unit test only', 'src/engine/packer.test.ts', false],
-  ])('%s', (_, changed, needed) => {
-    for (const path of ['src', 'src/engine', 'public', 'public/img', 'src/main.ts', 'src/engine/packer.ts', 'src/engine/packer.test.ts', 'public/img/logo.png', 'index.html', 'vite.config.ts']) {
-      at(path, 60);
-    }
-    at('dist/index.html', 30);
-    if (changed) at(changed, 1);
-    expect(appNeedsBuild(root)).toBe(needed);
-  });
-
-  it('when nothing has been built', () => {
-    rmSync(join(root, 'dist'), { recursive: true });
-    expect(appNeedsBuild(root)).toBe(true);
   });
 });
 

@@ -12,29 +12,23 @@
  *   ALLOWED_HOSTS    comma-separated host names (name for any port, or name:port) the server answers
  *                    to besides localhost, 127.0.0.1, [::1], HOST:PORT and PUBLIC_URL's host; requests
  *                    for any other host are refused
- *   DIST_DIR         serve an app built elsewhere; without it `dist/` is built first when it is
- *                    missing or older than the app's sources
+ *   DIST_DIR         serve an app built elsewhere instead of `dist/` (which `npm start` builds first
+ *                    in a checkout when it is missing, stale or made with other settings)
  *   TRUST_PROXY      the proxy in front of the server, whose X-Forwarded-For gives the client's
  *                    address (rate limits key on it): its addresses or networks, comma-separated
  *                    (127.0.0.1, 10.0.0.0/8, loopback); none by default
  *   LOG_LEVEL        info
+ *   METRICS          on: serve the counters at /metrics for Prometheus; off by default
  *   USAGE_LOG_BUDGET_MB       1024: the disk all usage-log batches together may take; past it the
  *                             oldest go first
  *   USAGE_LOG_RETENTION_DAYS  90: how long a usage-log batch is kept
  *   MAX_CONNECTIONS_PER_CLIENT  50: the WebSocket connections one client address may have open at once
  *                             (behind a proxy, set TRUST_PROXY, or every client counts as the proxy)
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EmbeddedCloudServer, LogOptions, PortRange } from './app';
 import { parseHost } from './hosts';
-
-const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** What the built app is made from; a change in any of them makes `dist/` stale. */
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts'];
 
 type Env = Record<string, string | undefined>;
 
@@ -49,6 +43,7 @@ export interface Settings {
   allowedHosts: string[];
   distDir: string | undefined;
   logLevel: NonNullable<LogOptions['level']>;
+  metrics: boolean;
   usageLog: { budgetBytes?: number; retentionMs?: number };
   /** Undefined: the server's default. */
   maxConnectionsPerClient?: number;
@@ -97,6 +92,8 @@ export function readSettings(env: Env): Settings {
   const maxConnectionsPerClient = positive('MAX_CONNECTIONS_PER_CLIENT');
   const logLevel = (text('LOG_LEVEL') ?? 'info') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  const metrics = (text('METRICS') ?? 'off').toLowerCase();
+  if (metrics !== 'on' && metrics !== 'off') throw new Error(`METRICS must be on or off, not "${text('METRICS')}".`);
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -108,6 +105,7 @@ export function readSettings(env: Env): Settings {
     allowedHosts: hosts,
     distDir: text('DIST_DIR') === undefined ? undefined : resolve(text('DIST_DIR')!),
     logLevel,
+    metrics: metrics === 'on',
     usageLog: {
       ...(budgetMb === undefined ? {} : { budgetBytes: budgetMb * 1024 * 1024 }),
       ...(retentionDays === undefined ? {} : { retentionMs: retentionDays * 24 * 60 * 60 * 1000 }),
@@ -143,44 +141,6 @@ export function readTrustProxy(value: string | undefined): string[] | false {
     }
   }
   return proxies.length === 0 ? false : proxies;
-}
-
-/** The newest modification time of a file or of anything beneath a folder (0 when absent). */
-function newestTime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    // Unit tests sit beside the app's code but are not part of the built app.
-    if (/\.test\.ts$/.test(entry)) continue;
-    newest = Math.max(newest, newestTime(join(path, entry)));
-  }
-  return newest;
-}
-
-/** Whether `dist/` is missing or older than anything it is built from. */
-export function appNeedsBuild(root: string): boolean {
-  const built = join(root, 'dist', 'index.html');
-  if (!existsSync(built)) return true;
-  const builtAt = statSync(built).mtimeMs;
-  return APP_SOURCES.some((source) => newestTime(join(root, source)) > builtAt);
-}
-
-/** Runs the installed vite (no network); its output is shown only when the build fails. */
-function buildApp(root: string): { ok: boolean; output: string; seconds: number } {
-  const started = Date.now();
-  const viteDir = dirname(createRequire(join(root, 'package.json')).resolve('vite/package.json'));
-  const result = spawnSync(process.execPath, [join(viteDir, 'bin', 'vite.js'), 'build'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  return {
-    ok: result.status === 0,
-    output: `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}`,
-    seconds: (Date.now() - started) / 1000,
-  };
 }
 
 /** What the server takes from its process: the settings, the signals that stop it, and its end. Tests hand in their own. */
@@ -219,12 +179,6 @@ export async function main(proc: ServerProcessLike = process): Promise<EmbeddedC
   }
   const log: LogOptions = { level: settings.logLevel };
 
-  if (settings.distDir === undefined && appNeedsBuild(PROJECT_ROOT)) {
-    console.error('Building the app (dist/ is missing or older than its sources)…');
-    const build = buildApp(PROJECT_ROOT);
-    if (build.ok) console.error(`Built the app in ${build.seconds.toFixed(1)} s.`);
-    else console.error(`Building the app failed; the server starts without it.\n${build.output}`);
-  }
   if (early) {
     proc.exit(0);
     return null;
@@ -245,6 +199,7 @@ export async function main(proc: ServerProcessLike = process): Promise<EmbeddedC
     log,
     usageLog: settings.usageLog,
     ...(settings.maxConnectionsPerClient === undefined ? {} : { realtimeLimits: { maxConnectionsPerClient: settings.maxConnectionsPerClient } }),
+    metrics: settings.metrics,
   });
 
   let stopping: Promise<void> | null = null;

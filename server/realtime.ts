@@ -123,6 +123,8 @@ export interface RealtimeDeps {
   /** The address of the client that sent `request` (the proxy's forwarded one, where a proxy is trusted). */
   clientAddress(request: IncomingMessage): string | undefined;
   limits?: Partial<RealtimeLimits>;
+  /** Told of every message answered with a refusal, by its code (the metrics count them). */
+  onRefusal?(code: string): void;
 }
 
 interface Watch {
@@ -403,6 +405,7 @@ export class Realtime {
   private readonly stopListening: () => void;
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  private connectionsOpened = 0;
   /** Messages waiting for the next round. */
   private round: { connection: Connection; data: RawData }[] = [];
   private roundScheduled: NodeJS.Immediate | null = null;
@@ -467,6 +470,13 @@ export class Realtime {
   }
 
   /** Tells every client the server is going away (code 1001) and waits briefly for them to close. */
+  /** The connections open now and since the start, and the watches they hold. */
+  figures(): { connections: number; connectionsOpened: number; watches: number } {
+    let watches = 0;
+    for (const connection of this.connections) watches += connection.watches.size;
+    return { connections: this.connections.size, connectionsOpened: this.connectionsOpened, watches };
+  }
+
   async close(code = CLOSE_GOING_AWAY, reason = 'The server is shutting down.'): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -513,6 +523,7 @@ export class Realtime {
       missed: new Set(),
     };
     this.connections.add(connection);
+    this.connectionsOpened++;
     this.deps.log.debug({ connections: this.connections.size }, 'WebSocket client connected');
     socket.on('message', (data) => this.received(connection, data));
     socket.on('pong', () => {
@@ -973,6 +984,7 @@ export class Realtime {
   }
 
   private answerError(connection: Connection, id: RequestId | null, code: string, message: string): void {
+    this.deps.onRefusal?.(code);
     this.send(connection, JSON.stringify({ id, error: { code, message } }));
   }
 

@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedServer, type RunningServer } from '../tests/support/embedded-server';
+import { acceptedEncoding } from './static';
 
 const SECRET = 'outside-the-app-folder';
 const INDEX = '<!doctype html><title>Tilegram</title><div id="app"></div>';
@@ -17,6 +19,19 @@ function rawGet(url: string, path: string, headers: Record<string, string> = {})
       let body = '';
       res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject).end();
+  });
+}
+
+/** A GET whose body comes back as the bytes sent, not decompressed. */
+function bytesGet(url: string, path: string, headers: Record<string, string>) {
+  const { hostname, port } = new URL(url);
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject).end();
   });
@@ -133,6 +148,93 @@ describe('the built app', () => {
       body: JSON.stringify({ email: 'nobody@mail.tilegram.app' }),
     });
     expect(call.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('compressed copies', () => {
+  const SCRIPT = `console.log(${JSON.stringify('a brick '.repeat(400))});`;
+  const PAGE = `<!doctype html><title>Tilegram</title>${'<p>stud</p>'.repeat(200)}`;
+  let folder: string;
+  let running: RunningServer;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tilegram-compressed-'));
+    mkdirSync(join(folder, 'assets'));
+    mkdirSync(join(folder, 'img'));
+    writeFileSync(join(folder, 'index.html'), PAGE);
+    writeFileSync(join(folder, 'index.html.br'), brotliCompressSync(PAGE));
+    writeFileSync(join(folder, 'index.html.gz'), gzipSync(PAGE));
+    writeFileSync(join(folder, 'assets', 'main-1a2b3c.js'), SCRIPT);
+    writeFileSync(join(folder, 'assets', 'main-1a2b3c.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(folder, 'assets', 'main-1a2b3c.js.gz'), gzipSync(SCRIPT));
+    // A copy in one coding only, as the build leaves when the other saved too little.
+    writeFileSync(join(folder, 'assets', 'only-gzip-9f8e7d.js'), SCRIPT);
+    writeFileSync(join(folder, 'assets', 'only-gzip-9f8e7d.js.gz'), gzipSync(SCRIPT));
+    writeFileSync(join(folder, 'img', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    running = await startEmbeddedServer({ distDir: folder, allowedOrigins: [DEV_ORIGIN] });
+  });
+  afterAll(async () => {
+    await running.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const decoded = (body: Buffer, encoding: unknown) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+  it.each([
+    ['brotli when the browser takes it', '/assets/main-1a2b3c.js', 'gzip, deflate, br', 'br'],
+    ['brotli before gzip, whatever the order asked', '/assets/main-1a2b3c.js', 'br;q=0.5, gzip;q=1', 'br'],
+    ['gzip when brotli is refused', '/assets/main-1a2b3c.js', 'gzip, br;q=0', 'gzip'],
+    ['gzip where only a gzip copy was made', '/assets/only-gzip-9f8e7d.js', 'br, gzip', 'gzip'],
+    ['the file itself when nothing is accepted', '/assets/main-1a2b3c.js', '', undefined],
+    ['the file itself for codings the build does not make', '/assets/main-1a2b3c.js', 'deflate, zstd', undefined],
+    ['a copy for any coding under "*"', '/assets/main-1a2b3c.js', '*', 'br'],
+    ['the page compressed too, at its own address', '/index.html', 'br', 'br'],
+    ['the page compressed as the fallback of a screen address', '/app/home', 'gzip', 'gzip'],
+  ])('sends %s', async (_, path, accept, encoding) => {
+    const response = await bytesGet(running.url, path, { 'Accept-Encoding': accept, Accept: 'text/html' });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(decoded(response.body, encoding)).toBe(path.endsWith('.js') ? SCRIPT : PAGE);
+  });
+
+  it('keeps the long cache life of hashed files and the content type of the file itself', async () => {
+    const response = await bytesGet(running.url, '/assets/main-1a2b3c.js', { 'Accept-Encoding': 'br' });
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('gives each coding its own ETag, and answers 304 only for the one the browser holds', async () => {
+    const br = await bytesGet(running.url, '/assets/main-1a2b3c.js', { 'Accept-Encoding': 'br' });
+    const plain = await bytesGet(running.url, '/assets/main-1a2b3c.js', {});
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await bytesGet(running.url, '/assets/main-1a2b3c.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) });
+    expect(again.status).toBe(304);
+    const otherCoding = await bytesGet(running.url, '/assets/main-1a2b3c.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': String(br.headers.etag) });
+    expect(otherCoding.status).toBe(200);
+  });
+
+  it('sends files without copies as they are, and without Vary', async () => {
+    const response = await bytesGet(running.url, '/img/logo.png', { 'Accept-Encoding': 'br, gzip' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers.vary).toBe('Origin');
+  });
+});
+
+describe('the Accept-Encoding a request sends', () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['no header', undefined, null],
+    ['the first coding offered that is accepted', 'gzip, br', 'br'],
+    ['a coding refused with q=0', 'br;q=0, gzip', 'gzip'],
+    ['a refusal written with spaces and a decimal', 'br ; q = 0.0 ,gzip', 'gzip'],
+    ['everything under "*"', '*', 'br'],
+    ['"*" except what is refused by name', '*, br;q=0', 'gzip'],
+    ['codings in capitals', 'GZIP', 'gzip'],
+    ['only codings not offered', 'deflate, compress', null],
+  ])('%s', (_, header, expected) => {
+    expect(acceptedEncoding(header, ['br', 'gzip'])).toBe(expected);
   });
 });
 

@@ -87,16 +87,58 @@ async function fileStats(file: string | null): Promise<Stats | null> {
   }
 }
 
-function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, stats: Stats, cacheControl: string) {
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+/** The encodings the build writes beside a file, in the order the server prefers them. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * Which of `offered` the request's Accept-Encoding takes, the first acceptable in `offered`'s order, or
+ * null for the file as it stands. A coding with q=0 is refused; "*" stands for every coding not named.
+ */
+export function acceptedEncoding(header: string | undefined, offered: readonly string[]): string | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((param) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param)).find(Boolean);
+    weights.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  for (const name of offered) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > 0) return name;
+  }
+  return null;
+}
+
+/**
+ * Sends `file`, or its compressed copy when the build made one and the request accepts it. Answers for a
+ * file that has copies vary with Accept-Encoding, and caches are told so whichever form they get.
+ */
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, stats: Stats, cacheControl: string) {
+  const copies: { name: string; file: string; stats: Stats }[] = [];
+  for (const encoding of ENCODINGS) {
+    const copy = await fileStats(`${file}${encoding.suffix}`);
+    if (copy) copies.push({ name: encoding.name, file: `${file}${encoding.suffix}`, stats: copy });
+  }
+  const chosen = copies.find((copy) => copy.name === acceptedEncoding(request.headers['accept-encoding'], copies.map((c) => c.name)));
+  const sent = chosen ?? { name: 'identity', file, stats };
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${chosen ? `-${chosen.name}` : ''}"`;
   reply
     .header('Content-Type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
     .header('Cache-Control', cacheControl)
     .header('ETag', etag)
     .header('Last-Modified', stats.mtime.toUTCString());
+  if (copies.length > 0) {
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  }
+  if (chosen) reply.header('Content-Encoding', chosen.name);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  reply.header('Content-Length', stats.size);
-  return reply.send(createReadStream(file));
+  reply.header('Content-Length', sent.stats.size);
+  return reply.send(createReadStream(sent.file));
 }
 
 /** Serves the built app under every GET path that no other route answers. */

@@ -82,14 +82,8 @@ export class UsageLogLedger {
       CREATE TABLE IF NOT EXISTS usage_log_total (id INTEGER PRIMARY KEY CHECK (id = 1), bytes INTEGER NOT NULL);
       INSERT OR IGNORE INTO usage_log_total (id, bytes) VALUES (1, 0);
     `);
-    // The client and account columns came later: a file from before has its batches without them.
-    const columns = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('usage_log_batches')").all().map((c) => c.name));
-    if (!columns.has('client')) db.exec('ALTER TABLE usage_log_batches ADD COLUMN client TEXT');
-    if (!columns.has('account')) db.exec('ALTER TABLE usage_log_batches ADD COLUMN account TEXT');
-    db.exec(`
-      CREATE INDEX IF NOT EXISTS usage_log_batches_by_client ON usage_log_batches (client, at);
-      CREATE INDEX IF NOT EXISTS usage_log_batches_by_account ON usage_log_batches (account, at);
-    `);
+    // The statements below need the client and account columns before the file's schema steps run.
+    addUsageLogSenders(db);
     this.sql = {
       recent: db.prepare<[string, number], { batches: number; bytes: number }>(
         'SELECT count(*) AS batches, coalesce(sum(bytes), 0) AS bytes FROM usage_log_batches WHERE device = ? AND at > ?',
@@ -226,4 +220,19 @@ export class UsageLogLedger {
       if (keys.length === 3) this.enter(path, keys[1], null, null, bytes, now);
     }
   }
+}
+
+/**
+ * The client and account columns came after the first schema: a file from before has its batches without
+ * them. Schema step 2 (and the usage log itself, which prepares its statements before the steps run) adds
+ * them where they are missing; on a file that has them it changes nothing.
+ */
+export function addUsageLogSenders(db: SqliteDatabase): void {
+  const columns = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('usage_log_batches')").all().map((c) => c.name));
+  if (!columns.has('client')) db.exec('ALTER TABLE usage_log_batches ADD COLUMN client TEXT');
+  if (!columns.has('account')) db.exec('ALTER TABLE usage_log_batches ADD COLUMN account TEXT');
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS usage_log_batches_by_client ON usage_log_batches (client, at);
+    CREATE INDEX IF NOT EXISTS usage_log_batches_by_account ON usage_log_batches (account, at);
+  `);
 }

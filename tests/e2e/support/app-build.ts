@@ -12,7 +12,7 @@ const ROOT = resolve(import.meta.dirname, '../../..');
 const OUT = join(ROOT, 'node_modules', '.cache', 'tilegram-e2e-app');
 const LOCK = `${OUT}.lock`;
 const STAMP = join(OUT, '.sources');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts', 'package-lock.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/service-worker-plugin.ts', 'scripts/compress-plugin.ts', 'scripts/first-screen-plugin.ts', 'scripts/build-stamp.ts', 'package-lock.json'];
 
 /** The newest modification time among the app's sources (unit tests beside them do not count). */
 function newest(path: string): number {
@@ -61,17 +61,27 @@ function viteBuild(): Promise<void> {
   });
 }
 
+/**
+ * Runs `work` while no other test process builds the app: Vite refuses a second build of the project while
+ * one runs, whatever folder each writes to.
+ */
+export async function withAppBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  if (!(await waitForLock())) throw new Error('Another test run has been building the app for three minutes.');
+  try {
+    return await work();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
 /** The folder of the built app (index.html, assets/, img/), built first when needed. */
 export async function builtApp(): Promise<string> {
   const stamp = sourcesStamp();
   if (upToDate(stamp)) return OUT;
-  if (!(await waitForLock())) throw new Error('Another test run has been building the app for three minutes.');
-  try {
+  return withAppBuildLock(async () => {
     if (upToDate(stamp)) return OUT;
     await viteBuild();
     writeFileSync(STAMP, stamp);
     return OUT;
-  } finally {
-    rmSync(LOCK, { recursive: true, force: true });
-  }
+  });
 }
