@@ -5,6 +5,7 @@ import { ColourScheme } from './colour-scheme';
 import { LegoColourService } from './lego-colour';
 import { LegoPiecesService } from './lego-piece';
 import { Orientation, PieceMap, type PieceMapItem, PieceMapService, orientationText } from './piece-map';
+import { brickText, packableGrid, storedPackingGrids } from '../../tests/fixtures/packing-grids';
 
 const legoColourService = new LegoColourService(new TranslationService(), codec);
 const legoPiecesService = new LegoPiecesService(legoColourService);
@@ -174,6 +175,18 @@ describe('packing random grids in random schemes', () => {
       'red 4x1 V (4, 0)',
       'red 1x1 H (4, 4)',
     ]);
+  });
+});
+
+describe('packing the stored grids', () => {
+  const engine = { legoColourService, legoPiecesService, codec };
+
+  // Bricks, their order and their orientations are part of every Tilegram made so far: the packer must
+  // keep giving exactly the stored bricks, however it is made faster.
+  it.each(storedPackingGrids().map((grid) => [grid.name, grid] as const))('gives the stored bricks for %s', (_, grid) => {
+    const packable = packableGrid(engine, grid);
+    packer.createPieceMap(packable);
+    expect(packable.pieceMap().getPieceMapItems().map(brickText)).toEqual(grid.standard);
   });
 });
 
