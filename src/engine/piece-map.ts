@@ -1,6 +1,7 @@
 import type { ColourScheme } from './colour-scheme';
 import type { CompactJsonReader } from './compact-json';
 import { type DebugLog, consoleDebugLog } from './debug-log';
+import { EconomicalPacker, type PackingReport } from './economical-packing';
 import type { LegoColour } from './lego-colour';
 import type { LegoPiece, LegoPieceObj, LegoPiecesService } from './lego-piece';
 import { RecordError, requireArray, requireInteger, requireObject } from './record-error';
@@ -217,6 +218,34 @@ function readCompactPieceMap(reader: CompactJsonReader, legoPiecesService: LegoP
   return map;
 }
 
+/**
+ * How a Tilegram's grid is packed into bricks: "standard", the packer every Tilegram had at first (cheapest
+ * bricks per stud first, each tried over the whole grid), "cheapest", the lowest total price, or "fewest",
+ * the fewest bricks.
+ */
+export type Packing = 'standard' | 'cheapest' | 'fewest';
+
+/** The packings in the order they are offered. */
+export const PACKINGS: readonly Packing[] = Object.freeze(['standard', 'cheapest', 'fewest']);
+
+export function isPacking(value: unknown): value is Packing {
+  return typeof value === 'string' && (PACKINGS as readonly string[]).includes(value);
+}
+
+/** What a packing came to: its bricks and their price, and for the economical packings their bound. */
+export interface PackingOutcome {
+  packing: Packing;
+  bricks: number;
+  /** Total catalogue price in pence. */
+  pricePence: number;
+  /**
+   * For "cheapest" a price in pence, for "fewest" a number of bricks, that no packing of the grid can beat;
+   * equal to the packing's own when it is proved the best. The standard packer gives none.
+   */
+  bound?: number;
+  proven?: boolean;
+}
+
 /** What packing reads from a Tilegram and where it puts the result. */
 export interface PackableTilegram {
   getSide(): number | undefined;
@@ -272,31 +301,52 @@ export class PieceMapService {
   private readonly trials = new Map<number, readonly Trial[]>();
   /** The columns of the fast path, kept for the next colour and the next Tilegram. */
   private readonly columns = new Int32Array(2 * MASK_SIDE);
+  private readonly economical: EconomicalPacker;
 
   constructor(
     private readonly legoPiecesService: LegoPiecesService,
     private readonly debugLog: DebugLog = consoleDebugLog,
-  ) {}
+  ) {
+    this.economical = new EconomicalPacker(legoPiecesService);
+  }
 
   /**
    * Covers every cell with exactly one brick of the cell's colour and stores the bricks, in building order,
-   * as the Tilegram's piece map.
+   * as the Tilegram's piece map; gives what the packing came to.
    *
-   * Colours go in rising palette id, whatever their place in the scheme (two positions holding one colour
-   * pack together); within a colour the brick types go cheapest per stud first and each scans the grid
-   * column by column, top to bottom, trying HORIZONTAL before VERTICAL. The last type of every colour is its
-   * 1 x 1 brick, which takes whatever is left. Building order then grows the picture from the top-left
-   * corner in square shells (by max(x, y)), keeping placement order within a shell.
+   * The standard packing: colours go in rising palette id, whatever their place in the scheme (two positions
+   * holding one colour pack together); within a colour the brick types go cheapest per stud first and each
+   * scans the grid column by column, top to bottom, trying HORIZONTAL before VERTICAL. The last type of every
+   * colour is its 1 x 1 brick, which takes whatever is left.
+   *
+   * "cheapest" and "fewest" start from the standard bricks and search for a cheaper packing, or one of fewer
+   * bricks (economical-packing.ts); they never do worse than the standard packing. Their bricks are listed
+   * colour by colour, then column by column and top to bottom.
+   *
+   * Building order, for every packing, then grows the picture from the top-left corner in square shells (by
+   * max(x, y)), keeping that order within a shell.
    */
-  createPieceMap(tilegram: PackableTilegram): void {
+  createPieceMap(tilegram: PackableTilegram, packing: Packing = 'standard'): PackingOutcome {
     const { side, grid, colours } = readGrid(tilegram);
     const placed: PieceMapItem[] = [];
+    // The cell-by-cell path marks the cells it covers: it works on a copy.
+    const marked = side <= MASK_SIDE ? grid : grid.slice();
     for (const colour of colours) {
       if (side <= MASK_SIDE) this.packColourFast(grid, side, colour, placed);
-      else this.packColour(grid, side, colour, placed);
+      else this.packColour(marked, side, colour, placed);
     }
-    this.logTally(placed);
-    tilegram.setPieceMap(inBuildingOrder(placed, side));
+    let outcome: PackingOutcome;
+    let bricks = placed;
+    if (packing === 'standard') {
+      outcome = { packing, ...this.logTally(placed) };
+    } else {
+      const result = this.economical.pack(grid, side, colours, packing, placed, (item) => item.getOrientation() === Orientation.VERTICAL);
+      bricks = result.placed.map(({ x, y, piece, vertical }) => new PieceMapItem(x, y, vertical ? Orientation.VERTICAL : Orientation.HORIZONTAL, piece));
+      outcome = { packing, ...this.logTally(bricks), bound: result.bound, proven: result.proven };
+      this.debugLog(`The ${packing} packing is ${result.proven ? 'proved the best' : `within ${describeGap(packing, outcome, result)} of the best`}.`);
+    }
+    tilegram.setPieceMap(inBuildingOrder(bricks, side));
+    return outcome;
   }
 
   /**
@@ -413,16 +463,24 @@ export class PieceMapService {
     return trials;
   }
 
-  private logTally(placed: readonly PieceMapItem[]): void {
+  /** Writes the tally line of a packing to the diagnostic log; gives its bricks and price. */
+  private logTally(placed: readonly PieceMapItem[]): { bricks: number; pricePence: number } {
     let studs = 0;
     let cost = 0;
+    let pricePence = 0;
     for (const item of placed) {
       const piece = item.getPiece();
       studs += piece.getWidth() * piece.getHeight();
       cost += piece.getCostInPence();
+      pricePence += Math.round(piece.getCostInPence() * 100);
     }
     this.debugLog(`Packed ${studs} studs into ${placed.length} bricks costing ${cost.toFixed(2)} in total.`);
+    return { bricks: placed.length, pricePence };
   }
+}
+
+function describeGap(packing: Packing, outcome: PackingOutcome, report: PackingReport): string {
+  return packing === 'cheapest' ? `${((outcome.pricePence - report.bound) / 100).toFixed(2)} in price` : `${outcome.bricks - report.bound} bricks`;
 }
 
 /** A Tilegram's grid as palette ids, checked, with the palette colours it uses in rising palette id. */
