@@ -85,6 +85,17 @@ describe('the full JSON text', () => {
   });
 
   it.each([
+    ['small whole numbers', [0, 1, 13, 255]],
+    ['-0, a fraction and numbers past 255', [-0, 1.5, 256, 1e21]],
+    ['numbers that are not finite', [Number.NaN, Number.POSITIVE_INFINITY]],
+    ['no cells at all', []],
+  ])('writes a colour grid of %s as JSON.stringify writes it', (_, cells) => {
+    const tilegram = fullTilegram();
+    tilegram.setPixelData(cells);
+    expect(tilegram.toJson()).toBe(JSON.stringify(tilegram.getObj()));
+  });
+
+  it.each([
     ['straight from creation', (t: Tilegram) => t],
     ['with a user id, a preview image and a name', (t: Tilegram) => (t.setUserId('u-1'), t.setTilegramImageData(thumbnail), t.setName('Ünïcode "quoted"'), t)],
     ['made public', (t: Tilegram) => (t.setVisibility('PUBLIC'), t)],

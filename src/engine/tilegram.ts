@@ -367,10 +367,19 @@ export function readCompactTilegram(text: string, legoPiecesService: LegoPiecesS
 
 /** The colour grid as JSON text: the text of JSON.stringify(Array.from(pixelData)), joined directly when every cell is a finite number. */
 function pixelDataJson(pixelData: ArrayLike<number>): string {
-  const cells = Array.from(pixelData);
-  for (const cell of cells) if (typeof cell !== 'number' || !Number.isFinite(cell)) return JSON.stringify(cells);
-  return `[${cells.join(',')}]`;
+  let text = '[';
+  for (let i = 0; i < pixelData.length; i++) {
+    const cell = pixelData[i];
+    // Scheme positions are small whole numbers, written from a table; anything else goes to JSON.stringify.
+    const written = typeof cell === 'number' ? CELL_TEXT[cell] : undefined;
+    if (written === undefined) return JSON.stringify(Array.from(pixelData));
+    text += i === 0 ? written : `,${written}`;
+  }
+  return `${text}]`;
 }
+
+/** The text of each whole number a cell of the colour grid holds in practice. */
+const CELL_TEXT: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
 
 function readPixelData(value: unknown): number[] {
   const cells = requireArray(value, 'Tilegram colour grid');
