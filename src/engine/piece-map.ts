@@ -327,6 +327,21 @@ export class PieceMapService {
    * max(x, y)), keeping that order within a shell.
    */
   createPieceMap(tilegram: PackableTilegram, packing: Packing = 'standard'): PackingOutcome {
+    const { map, outcome } = this.pack(tilegram, packing, true);
+    tilegram.setPieceMap(map);
+    return outcome;
+  }
+
+  /**
+   * What the standard packing of the Tilegram's grid comes to, its bricks and price, without storing it: to
+   * tell what another packing saves against it.
+   */
+  standardFigures(tilegram: Omit<PackableTilegram, 'setPieceMap'>): PackingOutcome {
+    return this.pack({ ...tilegramReader(tilegram), setPieceMap: () => undefined }, 'standard', false).outcome;
+  }
+
+  private pack(tilegram: PackableTilegram, packing: Packing, log: boolean): { map: PieceMap; outcome: PackingOutcome } {
+    const tally = log ? this.logTally.bind(this) : pieceMapFigures;
     const { side, grid, colours } = readGrid(tilegram);
     const placed: PieceMapItem[] = [];
     // The cell-by-cell path marks the cells it covers: it works on a copy.
@@ -338,15 +353,14 @@ export class PieceMapService {
     let outcome: PackingOutcome;
     let bricks = placed;
     if (packing === 'standard') {
-      outcome = { packing, ...this.logTally(placed) };
+      outcome = { packing, ...tally(placed) };
     } else {
       const result = this.economical.pack(grid, side, colours, packing, placed, (item) => item.getOrientation() === Orientation.VERTICAL);
       bricks = result.placed.map(({ x, y, piece, vertical }) => new PieceMapItem(x, y, vertical ? Orientation.VERTICAL : Orientation.HORIZONTAL, piece));
-      outcome = { packing, ...this.logTally(bricks), bound: result.bound, proven: result.proven };
-      this.debugLog(`The ${packing} packing is ${result.proven ? 'proved the best' : `within ${describeGap(packing, outcome, result)} of the best`}.`);
+      outcome = { packing, ...tally(bricks), bound: result.bound, proven: result.proven };
+      if (log) this.debugLog(`The ${packing} packing is ${result.proven ? 'proved the best' : `within ${describeGap(packing, outcome, result)} of the best`}.`);
     }
-    tilegram.setPieceMap(inBuildingOrder(bricks, side));
-    return outcome;
+    return { map: inBuildingOrder(bricks, side), outcome };
   }
 
   /**
@@ -467,17 +481,29 @@ export class PieceMapService {
   private logTally(placed: readonly PieceMapItem[]): { bricks: number; pricePence: number } {
     let studs = 0;
     let cost = 0;
-    let pricePence = 0;
     for (const item of placed) {
       const piece = item.getPiece();
       studs += piece.getWidth() * piece.getHeight();
       cost += piece.getCostInPence();
-      pricePence += Math.round(piece.getCostInPence() * 100);
     }
     this.debugLog(`Packed ${studs} studs into ${placed.length} bricks costing ${cost.toFixed(2)} in total.`);
-    return { bricks: placed.length, pricePence };
+    return pieceMapFigures(placed);
   }
 }
+
+/** The number of bricks and their total catalogue price in pence. */
+export function pieceMapFigures(items: readonly PieceMapItem[]): { bricks: number; pricePence: number } {
+  let pricePence = 0;
+  for (const item of items) pricePence += Math.round(item.getPiece().getCostInPence() * 100);
+  return { bricks: items.length, pricePence };
+}
+
+/** The getters of what packing reads, bound to the Tilegram they read. */
+const tilegramReader = (tilegram: Omit<PackableTilegram, 'setPieceMap'>) => ({
+  getSide: () => tilegram.getSide(),
+  getColourScheme: () => tilegram.getColourScheme(),
+  getPixelData: () => tilegram.getPixelData(),
+});
 
 function describeGap(packing: Packing, outcome: PackingOutcome, report: PackingReport): string {
   return packing === 'cheapest' ? `${((outcome.pricePence - report.bound) / 100).toFixed(2)} in price` : `${outcome.bricks - report.bound} bricks`;

@@ -135,6 +135,52 @@ describe('the full JSON text', () => {
   });
 });
 
+describe('the packing of a Tilegram', () => {
+  it('is the standard one for a new record and for a stored text that does not say, and is then not written', () => {
+    const tilegram = fullTilegram();
+    expect(tilegram.getPacking()).toBe('standard');
+    expect(keysOf(tilegram.toJson())).not.toContain('packing');
+    const older = new Tilegram(engine).createFromJson(tilegram.toJson());
+    expect(older.getPacking()).toBe('standard');
+    expect(older.toJson()).toBe(tilegram.toJson());
+  });
+
+  it.each(['cheapest', 'fewest'] as const)('is written as "packing": "%s" after the bricks list and read back', (packing) => {
+    const tilegram = fullTilegram();
+    engine.pieceMapService.createPieceMap(tilegram, packing);
+    engine.pieceListService.createPieceList(tilegram);
+    tilegram.setPacking(packing);
+    const text = tilegram.toJson();
+    expect(keysOf(text).slice(keysOf(text).indexOf('pieceList'), keysOf(text).indexOf('pieceList') + 3)).toEqual(['pieceList', 'packing', 'dateCreated']);
+    expect(JSON.parse(text).packing).toBe(packing);
+    expect(tilegram.getObj()).toEqual(JSON.parse(text));
+    const back = new Tilegram(engine).createFromJson(text);
+    expect(back.getPacking()).toBe(packing);
+    expect(back.toJson()).toBe(text);
+    // Set back to the standard packing, the record has the form it always had.
+    back.setPacking('standard');
+    expect(keysOf(back.toJson())).not.toContain('packing');
+  });
+
+  it('reads a packing this version does not know as the standard one, and writes it back as it was', () => {
+    const text = JSON.stringify({ ...fullTilegram().getObj(), packing: 'spiral' });
+    const back = new Tilegram(engine).createFromJson(text);
+    expect(back.getPacking()).toBe('standard');
+    expect(JSON.parse(back.toJson()).packing).toBe('spiral');
+  });
+
+  it('refuses a stored packing that is not a text', () => {
+    expect(() => new Tilegram(engine).createFromJson(JSON.stringify({ ...fullTilegram().getObj(), packing: 3 }))).toThrow(/packing/);
+  });
+
+  it('keeps what the packing came to only for a record packed in this run', () => {
+    const tilegram = fullTilegram();
+    tilegram.setPackingOutcome(engine.pieceMapService.createPieceMap(tilegram, 'cheapest'));
+    expect(tilegram.getPackingOutcome()).toMatchObject({ packing: 'cheapest', bricks: tilegram.getPieceMap()!.getPieceMapItems().length });
+    expect(new Tilegram(engine).createFromJson(tilegram.toJson()).getPackingOutcome()).toBeUndefined();
+  });
+});
+
 describe('the slim JSON text', () => {
   it('holds id, name, thumbnail, date, visibility and user id, in that order', () => {
     const tilegram = fullTilegram();
