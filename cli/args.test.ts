@@ -22,6 +22,9 @@ describe('parseArgs', () => {
     ['a name in any script, with spaces and signs', ['make', 'cat.jpg', '--name', 'Café ☕ 猫: "Tom"'], make({ photo: 'cat.jpg', name: 'Café ☕ 猫: "Tom"' })],
     ['a photo named like an option after "--"', ['make', '--', '--cat.png'], make({ photo: '--cat.png' })],
     ['several shops, in the usual order, each once', ['make', 'cat.jpg', '--shop', 'PickABrick, bricklink,pickabrick'], make({ photo: 'cat.jpg', shops: ['bricklink', 'pickabrick'] })],
+    ['each packer, in any case', ['make', 'cat.jpg', '--packer', 'Cheapest'], make({ photo: 'cat.jpg', packer: 'cheapest' })],
+    ['the fewest-bricks packer after "="', ['make', 'cat.jpg', '--packer=fewest'], make({ photo: 'cat.jpg', packer: 'fewest' })],
+    ['the standard packer named', ['make', 'cat.jpg', '--packer', 'standard'], make({ photo: 'cat.jpg', packer: 'standard' })],
     ['help', ['help'], { command: 'help' }],
     ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
   ])('reads %s', (_, argv, expected) => {
@@ -51,6 +54,8 @@ describe('parseArgs', () => {
     ['an unknown shop', ['make', 'cat.jpg', '--shop', 'lego'], /--shop takes bricklink, rebrickable, pickabrick or all, not "lego"\.$/],
     ['"all" among shop names', ['make', 'cat.jpg', '--shop', 'all,bricklink'], /not "all"/],
     ['an empty shop name', ['make', 'cat.jpg', '--shop', 'bricklink,'], /not ""/],
+    ['an unknown packer', ['make', 'cat.jpg', '--packer', 'greedy'], /--packer takes standard, cheapest, fewest, not "greedy"\.$/],
+    ['an empty packer', ['make', 'cat.jpg', '--packer='], /--packer takes standard, cheapest, fewest, not ""/],
     ['the BrickLink baseplate without the BrickLink list', ['make', 'cat.jpg', '--shop', 'rebrickable', '--bricklink-baseplate'], /which --shop leaves out/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);

@@ -3,12 +3,14 @@
  *
  *   tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
  *                       [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
+ *                       [--packer standard|cheapest|fewest]
  *   tilegram help
  *
  * Options may stand before or after PHOTO and take their value as the next word or after "=" ("--scheme=4").
  * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
  * message says what was wrong.
  */
+import { PACKINGS, type Packing, isPacking } from '../src/engine/piece-map';
 import { SHOP_FORMATS, type ShopFormat } from '../src/engine/shop-lists';
 import { MAX_NAME_LENGTH, nameProblem } from '../src/engine/tilegram-name';
 import { UsageError } from './cli-error';
@@ -28,12 +30,15 @@ export interface MakeOptions {
   shops: ShopFormat[];
   /** Lists the baseplate in the BrickLink wanted list too. */
   bricklinkBaseplate: boolean;
+  /** How the bricks are packed; the standard packing unless given. */
+  packer?: Packing;
 }
 
 export type Command = MakeOptions | { command: 'help' };
 
 export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|red|white"] [--name NAME] [--out DIR] [--force]
                      [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
+                     [--packer standard|cheapest|fewest]
 
 Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
   tilegram.json     the Tilegram record
@@ -56,10 +61,13 @@ Options:
   --bricklink-baseplate
                     put the 48 x 48 baseplate into the BrickLink wanted list too (it is left out, and
                     named in a comment, unless this is given)
+  --packer WAY      how the bricks are packed: standard (the default, cheapest bricks per stud first),
+                    cheapest (the lowest total price) or fewest (the fewest bricks); the report says
+                    how near the best possible the packing is
   --help            show this text
 `;
 
-const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop']);
+const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop', '--packer']);
 const FLAGS = new Set(['--force', '--bricklink-baseplate', '--help', '-h']);
 
 const SHOP_NAMES: readonly string[] = SHOP_FORMATS.map((info) => info.format);
@@ -153,6 +161,12 @@ export function parseArgs(argv: readonly string[]): Command {
       throw new UsageError(`--name cannot hold a line break, a tab or another control character: ${quoted(name)}.`);
     }
     options.name = name;
+  }
+  const packer = values.get('--packer');
+  if (packer !== undefined) {
+    const way = packer.trim().toLowerCase();
+    if (!isPacking(way)) throw new UsageError(`--packer takes ${PACKINGS.join(', ')}, not ${quoted(packer)}.`);
+    options.packer = way;
   }
   const out = values.get('--out');
   if (out !== undefined) {

@@ -54,7 +54,7 @@ export function createMakeServices(): MakeServices {
       colourSchemeService.init(names);
       current.changeColourScheme(colourSchemeService.getNumColourSchemes() - 1);
     },
-    createTilegram: (crop) => current.createTilegram(crop, true),
+    createTilegram: (crop, packing = 'standard') => current.createTilegram(crop, true, packing),
     setCurrentTilegram: (tilegram) => current.setCurrentTilegram(tilegram),
     getCurrentTilegram: () => current.getCurrentTilegram(),
     currentTilegramText: () => store.getItem(StorageKeys.CURRENT_TILEGRAM) ?? undefined,
