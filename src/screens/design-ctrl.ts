@@ -12,6 +12,7 @@ import type { ColourSchemeService } from '../engine/colour-scheme-service';
 import { type CurrentTilegramService, TilegramNotStoredError } from '../engine/current-tilegram-service';
 import type { Engine } from '../engine/engine';
 import type { RgbaImage } from '../engine/image';
+import { type Packing, isPacking } from '../engine/piece-map';
 import type { Tilegram, Visibility } from '../engine/tilegram';
 import { mayHoldName } from '../engine/tilegram-name';
 import type { Navigator } from '../shell/navigation';
@@ -91,6 +92,8 @@ export class DesignCtrl {
   name = '';
   /** '' while "Please select" is chosen. */
   visibility: Visibility | '' = '';
+  /** How the new Tilegram's bricks are packed. */
+  packing: Packing = 'standard';
 
   private gestures: FramingGestures | undefined;
   private lastCrop: RgbaImage | undefined;
@@ -109,6 +112,7 @@ export class DesignCtrl {
     this.action('design_state');
     this.name = '';
     this.visibility = '';
+    this.packing = 'standard';
     this.saveOpen = false;
     this.photo = photo;
     this.photoState = photo ? 'loading' : 'none';
@@ -241,6 +245,11 @@ export class DesignCtrl {
     this.visibility = value === 'PUBLIC' || value === 'PRIVATE' ? value : '';
   }
 
+  /** The packing chosen in the save dialog; a value that is no packing leaves it as it was. */
+  choosePacking(value: string): void {
+    if (isPacking(value)) this.packing = value;
+  }
+
   get valid(): boolean {
     return this.name.length >= 1 && this.visibility !== '';
   }
@@ -330,7 +339,7 @@ export class DesignCtrl {
   private async createFull(crop: RgbaImage): Promise<Tilegram | null> {
     const { currentTilegramService, engine } = this.deps.services;
     try {
-      return await currentTilegramService.createTilegram(engine.codec.encodePng(crop), true);
+      return await currentTilegramService.createTilegram(engine.codec.encodePng(crop), true, this.packing);
     } catch (error) {
       if (error instanceof TilegramNotStoredError) throw error;
       throw new Error('The tilegram could not be made. Please try again.', { cause: error });
