@@ -5,19 +5,12 @@
  * in Chromium, there also with the CPU slowed six times as on a slow phone. Goals: full creation under 1 ms
  * in Node, and inside one frame (16 ms) in Chromium slowed six times.
  */
-import { ColourSchemeService } from '../src/engine/colour-scheme-service';
-import { CurrentTilegramService } from '../src/engine/current-tilegram-service';
-import { createEngine } from '../src/engine/engine';
 import { PACKINGS } from '../src/engine/piece-map';
 import { quantiseImage, quantisePixels } from '../src/engine/quantise';
-import { Tilegram } from '../src/engine/tilegram';
-import { Renderer } from '../src/render/renderer';
 import { nodeImageCodec as codec } from '../src/shell/platform/image-codec-node';
-import { MemoryKeyValueStore } from '../src/shell/platform/key-value-store';
-import { TranslationService } from '../src/shell/translation';
-import { TilegramRepository } from '../src/store/tilegram-repository';
 import { highContrastGrid, photoLikeCrop } from '../tests/fixtures/crops';
 import { benchPage, withChromium } from './bench-page';
+import { creationServices, unpackedTilegram } from './creation-services';
 import { heading, measure, summarise } from './harness';
 
 declare const creationBench: typeof import('./browser/creation-page');
@@ -28,20 +21,7 @@ const CROPS = [
 ] as const;
 
 export default async function creation(): Promise<void> {
-  const engine = createEngine({ translator: new TranslationService(), codec, debugLog: () => undefined });
-  const store = new MemoryKeyValueStore();
-  const repository = new TilegramRepository(store, engine, () => undefined);
-  const colourSchemeService = new ColourSchemeService(engine, repository, () => undefined);
-  const renderer = new Renderer(codec, () => undefined);
-  const service = new CurrentTilegramService({
-    engine,
-    repository,
-    colourSchemeService,
-    renderer,
-    createView: () => ({ drawPieces: () => Promise.resolve(true), getPieceInfo: () => undefined }),
-    buildPdf: () => new Uint8Array(),
-    debugLog: () => undefined,
-  });
+  const { engine, repository, colourSchemeService, renderer, service } = creationServices(codec);
   const scheme = colourSchemeService.getColourScheme();
   const quick = { runs: 300, warmup: 50 };
 
@@ -54,12 +34,7 @@ export default async function creation(): Promise<void> {
     await measure('quantise', () => quantisePixels(image, scheme), quick);
     await measure('thumbnail PNG (48 x 48)', () => codec.encodePng(quantised.pixels), quick);
     await measure('480 x 480 picture', () => renderer.buildLargeImage(quantised.pixels, 10), quick);
-    const tilegram = new Tilegram(engine, quantised.thumbnail);
-    tilegram.setOriginalImageData(png);
-    tilegram.setSide(48);
-    tilegram.setColourScheme(scheme);
-    tilegram.setPixelData(quantised.pixelData);
-    tilegram.setLargeImageData(await renderer.buildLargeImage(quantised.pixels, 10));
+    const tilegram = unpackedTilegram(engine, quantised, png, scheme, await renderer.buildLargeImage(quantised.pixels, 10));
     await measure('bricks, standard packing', () => engine.pieceMapService.createPieceMap(tilegram), quick);
     await measure('bricks list', () => engine.pieceListService.createPieceList(tilegram), quick);
     engine.pieceListService.createPieceList(tilegram);

@@ -4,30 +4,11 @@
  * runs in batches and gives the mean time of a run in each batch, in ms (the page's clock ticks in tenths of
  * a millisecond).
  */
-import { ColourSchemeService } from '../../src/engine/colour-scheme-service';
-import { CurrentTilegramService } from '../../src/engine/current-tilegram-service';
-import { createEngine } from '../../src/engine/engine';
 import { quantiseImage, quantisePixels } from '../../src/engine/quantise';
-import { Tilegram } from '../../src/engine/tilegram';
-import { Renderer } from '../../src/render/renderer';
 import { browserImageCodec as codec } from '../../src/shell/platform/image-codec-browser';
-import { MemoryKeyValueStore } from '../../src/shell/platform/key-value-store';
-import { TranslationService } from '../../src/shell/translation';
-import { TilegramRepository } from '../../src/store/tilegram-repository';
+import { creationServices, unpackedTilegram } from '../creation-services';
 
-const engine = createEngine({ translator: new TranslationService(), codec, debugLog: () => undefined });
-const repository = new TilegramRepository(new MemoryKeyValueStore(), engine, () => undefined);
-const colourSchemeService = new ColourSchemeService(engine, repository, () => undefined);
-const renderer = new Renderer(codec, () => undefined);
-const service = new CurrentTilegramService({
-  engine,
-  repository,
-  colourSchemeService,
-  renderer,
-  createView: () => ({ drawPieces: () => Promise.resolve(true), getPieceInfo: () => undefined }),
-  buildPdf: () => new Uint8Array(),
-  debugLog: () => undefined,
-});
+const { engine, repository, colourSchemeService, renderer, service } = creationServices(codec);
 
 const BATCH = 10;
 
@@ -46,12 +27,7 @@ export async function steps(uri: string, runs: number): Promise<Record<string, n
   const scheme = colourSchemeService.getColourScheme();
   const image = await codec.decode(uri);
   const quantised = quantiseImage(image, scheme, codec)!;
-  const tilegram = new Tilegram(engine, quantised.thumbnail);
-  tilegram.setOriginalImageData(uri);
-  tilegram.setSide(48);
-  tilegram.setColourScheme(scheme);
-  tilegram.setPixelData(quantised.pixelData);
-  tilegram.setLargeImageData(await renderer.buildLargeImage(quantised.pixels, 10));
+  const tilegram = unpackedTilegram(engine, quantised, uri, scheme, await renderer.buildLargeImage(quantised.pixels, 10));
   engine.pieceMapService.createPieceMap(tilegram);
   engine.pieceListService.createPieceList(tilegram);
   return {

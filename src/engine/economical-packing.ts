@@ -18,7 +18,7 @@
  */
 import type { LegoColour } from './lego-colour';
 import type { LegoPiece, LegoPiecesService } from './lego-piece';
-import { DualAscent, cellPrices, regionPlacements, type DualBound, type RegionPlacements } from './packing-bound';
+import { DualAscent, boxOf, cellPrices, regionPlacements, type DualBound, type RegionPlacements } from './packing-bound';
 import type { PieceMapItem } from './piece-map';
 import { searchRegion } from './region-search';
 
@@ -420,15 +420,6 @@ function regionsOf(grid: Int16Array, side: number, id: number): Int32Array[] {
 
 /** Whether the region's box is taller than wide. */
 function isTall(region: Int32Array, side: number): boolean {
-  let minX = side;
-  let maxX = 0;
-  let minY = side;
-  let maxY = 0;
-  for (const cell of region) {
-    minX = Math.min(minX, cell % side);
-    maxX = Math.max(maxX, cell % side);
-    minY = Math.min(minY, Math.floor(cell / side));
-    maxY = Math.max(maxY, Math.floor(cell / side));
-  }
+  const { minX, maxX, minY, maxY } = boxOf(region, side);
   return maxY - minY > maxX - minX;
 }

@@ -94,6 +94,23 @@ export function cellPrices(placements: RegionPlacements): Float64Array {
   return prices;
 }
 
+/** The box of a set of cells of a `side` x `side` grid: its first and last column and row. */
+export function boxOf(cells: ArrayLike<number>, side: number): { minX: number; maxX: number; minY: number; maxY: number } {
+  let minX = side;
+  let minY = side;
+  let maxX = 0;
+  let maxY = 0;
+  for (let i = 0; i < cells.length; i++) {
+    const x = cells[i] % side;
+    const y = Math.floor(cells[i] / side);
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return { minX, maxX, minY, maxY };
+}
+
 export interface DualBound {
   /** No packing of the region costs less: a whole number of cost units. */
   bound: number;
@@ -132,16 +149,7 @@ export class DualAscent {
 
   constructor(private readonly placements: RegionPlacements) {
     const { side, cells, count, x, y, across, down } = placements;
-    let minX = side;
-    let minY = side;
-    let maxX = 0;
-    let maxY = 0;
-    for (const cell of cells) {
-      minX = Math.min(minX, cell % side);
-      maxX = Math.max(maxX, cell % side);
-      minY = Math.min(minY, Math.floor(cell / side));
-      maxY = Math.max(maxY, Math.floor(cell / side));
-    }
+    const { minX, maxX, minY, maxY } = boxOf(cells, side);
     const bw = maxX - minX + 1;
     const bh = maxY - minY + 1;
     const w = bw + 1;

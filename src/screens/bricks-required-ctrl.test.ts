@@ -16,17 +16,34 @@ import { CurrentTilegramService } from '../engine/current-tilegram-service';
 import { Renderer } from '../render/renderer';
 import { BricksRequiredCtrl, packingBoundText, packingSaving, pounds } from './bricks-required-ctrl';
 
-function screen(current: Tilegram | undefined, options: { shares?: boolean; clipboard?: Clipboard } = {}) {
+/**
+ * The screen over the real engine and a local store holding `current`; with `choosing`, it offers the choice
+ * of packing through a real current-Tilegram service (whose repacking fails with `repackError` when given),
+ * under a busy overlay and a clock that keep a record.
+ */
+function screen(current: Tilegram | undefined, options: { shares?: boolean; clipboard?: Clipboard; choosing?: { repackError?: Error } } = {}) {
   const repository = new TilegramRepository(new MemoryKeyValueStore(), engine, () => undefined);
   if (current) repository.setCurrentTilegram(current);
   const codes: string[] = [];
   const shared: ShareContent[] = [];
   const copied: string[] = [];
   const toasts: string[] = [];
+  const overlay: string[] = [];
+  const delays: number[] = [];
   const notifications = new NotificationsService();
+  const service = new CurrentTilegramService({
+    engine,
+    repository,
+    colourSchemeService: new ColourSchemeService(engine, repository, () => undefined),
+    renderer: new Renderer(engine.codec, () => undefined),
+    createView: () => ({ drawPieces: () => Promise.resolve(true), getPieceInfo: () => undefined }),
+    buildPdf: () => new Uint8Array(),
+    debugLog: () => undefined,
+  });
+  const choosing = options.choosing;
   const ctrl = new BricksRequiredCtrl({
     services: {
-      currentTilegramService: { getCurrentTilegram: () => repository.getCurrentTilegram() },
+      currentTilegramService: service,
       engine,
       userActionsService: { action: (code) => void codes.push(code) },
       notificationsService: notifications,
@@ -45,9 +62,23 @@ function screen(current: Tilegram | undefined, options: { shares?: boolean; clip
       debugLog: () => undefined,
     },
     brickShopUrl: 'https://shop.tilegram.app/',
+    packingChoice: choosing && {
+      repack: (packing) => {
+        if (choosing.repackError) throw choosing.repackError;
+        return service.repackCurrentTilegram(packing);
+      },
+      busyOverlay: { show: () => void overlay.push('show'), hide: () => void overlay.push('hide') },
+      clock: {
+        setTimeout: (callback, ms) => {
+          delays.push(ms);
+          callback();
+          return 0;
+        },
+      },
+    },
   });
   ctrl.enter();
-  return { ctrl, codes, shared, copied, toasts, notifications };
+  return { ctrl, codes, shared, copied, toasts, notifications, repository, overlay, delays };
 }
 
 describe('the rows and the card', () => {
@@ -135,56 +166,7 @@ describe('the shop lists', () => {
 });
 
 describe('the choice of packing', () => {
-  /** The screen over a real current-Tilegram service, with a busy overlay and a clock that keep a record. */
-  function choosing(current: Tilegram, repackError?: Error) {
-    const repository = new TilegramRepository(new MemoryKeyValueStore(), engine, () => undefined);
-    const service = new CurrentTilegramService({
-      engine,
-      repository,
-      colourSchemeService: new ColourSchemeService(engine, repository, () => undefined),
-      renderer: new Renderer(engine.codec, () => undefined),
-      createView: () => ({ drawPieces: () => Promise.resolve(true), getPieceInfo: () => undefined }),
-      buildPdf: () => new Uint8Array(),
-      debugLog: () => undefined,
-    });
-    repository.setCurrentTilegram(current);
-    const overlay: string[] = [];
-    const delays: number[] = [];
-    const codes: string[] = [];
-    const notifications = new NotificationsService();
-    const ctrl = new BricksRequiredCtrl({
-      services: {
-        currentTilegramService: service,
-        engine,
-        userActionsService: { action: (code) => void codes.push(code) },
-        notificationsService: notifications,
-        translationService: translation,
-      },
-      platform: {
-        shareSheet: { canShareFiles: () => false, share: async () => 'downloaded' },
-        clipboard: { writeText: async () => undefined },
-        toast: { show: async () => undefined },
-        debugLog: () => undefined,
-      },
-      brickShopUrl: 'https://shop.tilegram.app/',
-      packingChoice: {
-        repack: (packing) => {
-          if (repackError) throw repackError;
-          return service.repackCurrentTilegram(packing);
-        },
-        busyOverlay: { show: () => void overlay.push('show'), hide: () => void overlay.push('hide') },
-        clock: {
-          setTimeout: (callback, ms) => {
-            delays.push(ms);
-            callback();
-            return 0;
-          },
-        },
-      },
-    });
-    ctrl.enter();
-    return { ctrl, repository, overlay, delays, codes, notifications };
-  }
+  const choosing = (current: Tilegram, repackError?: Error) => screen(current, { choosing: { repackError } });
   const counted = (ctrl: BricksRequiredCtrl) => ctrl.rows.slice(1).reduce((sum, row) => sum + row.quantity, 0);
 
   it('offers no choice without a way to pack again or without bricks', () => {
