@@ -19,6 +19,7 @@ import { nodeImageCodec as codec } from '../src/shell/platform/image-codec-node'
 import { encodePngBytes } from '../src/shell/platform/png-encoder';
 import { TranslationService } from '../src/shell/translation';
 import { highContrastGrid, oneColourGrid, photoLikeCrop } from '../tests/fixtures/crops';
+import { unpackedTilegram } from './creation-services';
 import { heading, measure, note } from './harness';
 
 /** Bytes of the PNG file inside a base64 data URI. */
@@ -63,15 +64,7 @@ export default async function engineBench(): Promise<void> {
       note('  before', `${pngBytes(result.thumbnail)} / ${pngBytes(buildLargeImageBefore(result.pixels, 4))} / ${pngBytes(buildLargeImageBefore(result.pixels, 10))}`);
 
       const original = codec.encodePng(crop);
-      const full = () => {
-        const tilegram = new Tilegram(engine, result.thumbnail);
-        tilegram.setOriginalImageData(original);
-        tilegram.setSide(48);
-        tilegram.setColourScheme(scheme);
-        tilegram.setPixelData(result.pixelData);
-        tilegram.setLargeImageData(large);
-        return tilegram;
-      };
+      const full = () => unpackedTilegram(engine, result, original, scheme, large);
       await measure('createPieceMap', () => engine.pieceMapService.createPieceMap(full()), { runs: 200, warmup: 50 });
       const tilegram = full();
       engine.pieceMapService.createPieceMap(tilegram);
@@ -93,12 +86,7 @@ export default async function engineBench(): Promise<void> {
       }, { runs: 100, warmup: 20 });
       await measure('full creation (decode, quantise, x10, pack, count, JSON)', async () => {
         const made = quantiseImage(await codec.decode(original), scheme, codec)!;
-        const record = new Tilegram(engine, made.thumbnail);
-        record.setOriginalImageData(original);
-        record.setSide(48);
-        record.setColourScheme(scheme);
-        record.setPixelData(made.pixelData);
-        record.setLargeImageData(await renderer.buildLargeImage(made.pixels, 10));
+        const record = unpackedTilegram(engine, made, original, scheme, await renderer.buildLargeImage(made.pixels, 10));
         engine.pieceMapService.createPieceMap(record);
         engine.pieceListService.createPieceList(record);
         return record.toJson();

@@ -4,17 +4,10 @@
  * as the current Tilegram). Goals in Node: preview under 3 ms, full creation under 15 ms (medians).
  */
 import { createRgbaImage, type RgbaImage } from '../src/engine/image';
-import { ColourSchemeService } from '../src/engine/colour-scheme-service';
-import { CurrentTilegramService } from '../src/engine/current-tilegram-service';
-import { createEngine } from '../src/engine/engine';
 import { quantiseImage } from '../src/engine/quantise';
-import { Tilegram } from '../src/engine/tilegram';
-import { Renderer } from '../src/render/renderer';
-import { MemoryKeyValueStore } from '../src/shell/platform/key-value-store';
 import { nodeImageCodec as codec } from '../src/shell/platform/image-codec-node';
-import { TranslationService } from '../src/shell/translation';
-import { TilegramRepository } from '../src/store/tilegram-repository';
 import { highContrastGrid, photoLikeCrop } from '../tests/fixtures/crops';
+import { creationServices, unpackedTilegram } from './creation-services';
 import { heading, measure, note } from './harness';
 
 /** The crop turned upside down: another photo-like picture with the sun low and the house on top. */
@@ -27,19 +20,7 @@ function flipped(image: RgbaImage): RgbaImage {
 
 export default async function mosaicCreate(): Promise<void> {
   heading('Tilegram creation (preview and full)');
-  const engine = createEngine({ translator: new TranslationService(), codec, debugLog: () => undefined });
-  const store = new MemoryKeyValueStore();
-  const repository = new TilegramRepository(store, engine);
-  const colourSchemeService = new ColourSchemeService(engine, repository);
-  const renderer = new Renderer(codec);
-  const service = new CurrentTilegramService({
-    engine,
-    repository,
-    colourSchemeService,
-    renderer,
-    createView: () => ({ drawPieces: () => Promise.resolve(true), getPieceInfo: () => undefined }),
-    buildPdf: () => new Uint8Array(),
-  });
+  const { engine, store, repository, colourSchemeService, renderer, service } = creationServices(codec);
 
   const crops: [string, RgbaImage][] = [
     ['photo-like crop', photoLikeCrop()],
@@ -61,12 +42,7 @@ export default async function mosaicCreate(): Promise<void> {
   await measure('quantise with thumbnail', () => quantiseImage(image, scheme, codec), { runs: 200, warmup: 20 });
   await measure('192 x 192 picture', () => renderer.buildLargeImage(quantised.pixels, 4), { runs: 200, warmup: 20 });
   await measure('480 x 480 picture', () => renderer.buildLargeImage(quantised.pixels, 10), { runs: 100, warmup: 10 });
-  const tilegram = new Tilegram(engine, quantised.thumbnail);
-  tilegram.setSide(48);
-  tilegram.setColourScheme(scheme);
-  tilegram.setPixelData(quantised.pixelData);
-  tilegram.setOriginalImageData(png);
-  tilegram.setLargeImageData(await renderer.buildLargeImage(quantised.pixels, 10));
+  const tilegram = unpackedTilegram(engine, quantised, png, scheme, await renderer.buildLargeImage(quantised.pixels, 10));
   await measure('packing', () => engine.pieceMapService.createPieceMap(tilegram), { runs: 100, warmup: 10 });
   await measure('bricks list', () => engine.pieceListService.createPieceList(tilegram), { runs: 200, warmup: 20 });
   await measure('stored as current (JSON text into the memory store)', () => repository.setCurrentTilegram(tilegram), { runs: 200, warmup: 20 });

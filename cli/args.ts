@@ -5,6 +5,7 @@
  *                       [--force] [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
  *                       [--match brightness|colour] [--dither none|smooth|pattern] [--dither-strength N]
  *                       [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
+ *                       [--packer standard|cheapest|fewest]
  *   tilegram help
  *   tilegram --version
  *
@@ -13,6 +14,7 @@
  * message says what was wrong.
  */
 import { ADJUSTMENT_RANGE, DITHERINGS, MATCHINGS, type PictureOptions } from '../src/engine/picture-options';
+import { PACKINGS, type Packing, isPacking } from '../src/engine/piece-map';
 import { SHOP_FORMATS, type ShopFormat } from '../src/engine/shop-lists';
 import { MAX_NAME_LENGTH, nameProblem } from '../src/engine/tilegram-name';
 import { UsageError } from './cli-error';
@@ -34,6 +36,8 @@ export interface MakeOptions {
   shops: ShopFormat[];
   /** Lists the baseplate in the BrickLink wanted list too. */
   bricklinkBaseplate: boolean;
+  /** How the bricks are packed; the standard packing unless given. */
+  packer?: Packing;
 }
 
 export type Command = MakeOptions | { command: 'help' } | { command: 'version' };
@@ -42,6 +46,7 @@ export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|
                      [--out DIR] [--force] [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
                      [--match brightness|colour] [--dither none|smooth|pattern] [--dither-strength N]
                      [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
+                     [--packer standard|cheapest|fewest]
 
 Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
   tilegram.json     the Tilegram record
@@ -75,11 +80,14 @@ Options:
   --saturation N    -100 to 100 (default 0; -100 is black and white; with --match colour)
   --auto-levels     stretch the crop's levels so its darkest and brightest 1% reach black and white
                     (with --match colour)
+  --packer WAY      how the bricks are packed: standard (the default, cheapest bricks per stud first),
+                    cheapest (the lowest total price) or fewest (the fewest bricks); the report says
+                    how near the best possible the packing is
   --help            show this text
   --version         show the version of the command
 `;
 
-const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop', '--match', '--dither', '--dither-strength', '--brightness', '--contrast', '--saturation']);
+const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop', '--match', '--dither', '--dither-strength', '--brightness', '--contrast', '--saturation', '--packer']);
 const FLAGS = new Set(['--force', '--bricklink-baseplate', '--auto-levels', '--help', '-h']);
 
 /** A whole number from `min` to `max` given to `option`. */
@@ -212,6 +220,12 @@ export function parseArgs(argv: readonly string[]): Command {
       throw new UsageError(`--name cannot hold a line break, a tab or another control character: ${quoted(name)}.`);
     }
     options.name = name;
+  }
+  const packer = values.get('--packer');
+  if (packer !== undefined) {
+    const way = packer.trim().toLowerCase();
+    if (!isPacking(way)) throw new UsageError(`--packer takes ${PACKINGS.join(', ')}, not ${quoted(packer)}.`);
+    options.packer = way;
   }
   const out = values.get('--out');
   if (out !== undefined) {

@@ -132,6 +132,8 @@ beforeAll(async () => {
       'picture choices',
       ['make', 'crop.png', '--match', 'colour', '--colours', 'all', '--dither', 'smooth', '--dither-strength', '80', '--brightness', '-10', '--contrast', '15', '--saturation', '20', '--auto-levels', '--out', 'chosen'],
     ],
+    ['cheapest', ['make', 'cat.jpg', '--scheme', '4', '--packer', 'cheapest', '--out', 'cheapest']],
+    ['fewest', ['make', 'cat.jpg', '--scheme', '4', '--packer', 'fewest', '--out', 'fewest']],
     ...failures.map(([name, args]): [string, string[]] => [name, args]),
   ];
   // Each run is a fresh Node process: they go side by side.
@@ -285,6 +287,29 @@ describe('tilegram make', () => {
     const lines = stdout.trim().split('\n');
     expect(lines.map((line) => line.slice(0, line.indexOf(':')))).toEqual(['output', 'name', 'bricks', 'brick types', 'total price', 'PDF pages', ...lines.slice(6).map(() => expect.stringMatching(/^time /))]);
     expect(JSON.parse(reportOf(stdout).get('output')!)).toBe(dir);
+  });
+
+  it.each([
+    ['cheapest', /^£\d+\.\d\d \((no packing costs less|proved the lowest price there can be)\)$/],
+    ['fewest', /^\d+ bricks \((no packing needs fewer|proved the fewest there can be)\)$/],
+  ] as const)('packs the bricks the %s way with --packer, keeps it in the record and reports how near the best it is', async (packer, bound) => {
+    const { code, stdout } = runs.get(packer)!;
+    expect(code).toBe(0);
+    const report = reportOf(stdout);
+    const standard = reportOf(runs.get('photo')!.stdout);
+    expect(report.get('packing')).toBe(packer);
+    expect(report.get('packing bound')).toMatch(bound);
+    expect(standard.has('packing')).toBe(false);
+    const price = (r: Map<string, string>) => Number(r.get('total price')!.slice(1, r.get('total price')!.indexOf(' ')));
+    if (packer === 'cheapest') expect(price(report)).toBeLessThanOrEqual(price(standard));
+    else expect(Number(report.get('bricks'))).toBeLessThanOrEqual(Number(standard.get('bricks')));
+    const dir = join(folder, packer);
+    const tilegram = new Tilegram(engine).createFromJson(await readFile(join(dir, 'tilegram.json'), 'utf8'));
+    expect(tilegram.getPacking()).toBe(packer);
+    // The bricks list written is the chosen packing's.
+    const counted = csvRows(await readFile(join(dir, 'bricks.csv'), 'utf8')).slice(2).reduce((sum, row) => sum + Number(row[2]), 0);
+    expect(counted).toBe(tilegram.getPieceMap()!.getPieceMapItems().length);
+    expect(String(counted)).toBe(report.get('bricks'));
   });
 
   it.each(failures)('refuses %s with one line on standard error and leaves nothing behind', async (name, _args, exitCode, message, dir) => {

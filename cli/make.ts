@@ -10,6 +10,7 @@ import type { LegoColourService } from '../src/engine/lego-colour';
 import type { LegoPiecesService } from '../src/engine/lego-piece';
 import type { PictureOptions } from '../src/engine/picture-options';
 import type { PieceListItem } from '../src/engine/piece-list';
+import type { Packing, PackingOutcome } from '../src/engine/piece-map';
 import { bricksTotals, shopFormatInfo } from '../src/engine/shop-lists';
 import type { Tilegram } from '../src/engine/tilegram';
 import { PDF_LAYOUT } from '../src/render/pdf';
@@ -34,8 +35,11 @@ export interface MakeServices {
   useSchemeString(names: string): void;
   /** Sets the picture choices the Tilegram is made with (the others keep their defaults). */
   usePictureOptions(options: Partial<PictureOptions>): void;
-  /** Creates a full Tilegram from a crop and stores it as the current Tilegram; null for an all-black crop. */
-  createTilegram(crop: string): Promise<Tilegram | null>;
+  /**
+   * Creates a full Tilegram from a crop, its bricks packed the `packing` way (standard unless given), and
+   * stores it as the current Tilegram; null for an all-black crop.
+   */
+  createTilegram(crop: string, packing?: Packing): Promise<Tilegram | null>;
   setCurrentTilegram(tilegram: Tilegram): void;
   /** The current Tilegram read back from the store, or undefined. */
   getCurrentTilegram(): Tilegram | undefined;
@@ -69,6 +73,8 @@ export interface MakeResult {
   /** Sum of the bricks' catalogue prices in pence, the baseplate not counted (it has no price). */
   pricePence: number;
   pdfPages: number;
+  /** What the packing came to: its way, and for the economical ways the bound it is within. */
+  packing: PackingOutcome | undefined;
   timings: [step: string, ms: number][];
 }
 
@@ -141,7 +147,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
       if (schemeString !== undefined) services.useSchemeString(schemeString);
       else if (options.scheme !== undefined) services.useBuiltInScheme(options.scheme);
       if (options.picture) services.usePictureOptions(options.picture);
-      const made = await services.createTilegram(crop);
+      const made = await services.createTilegram(crop, options.packer ?? 'standard');
       if (!made) throw new CliError(`${printable(options.photo)} gives an all-black crop: there is nothing to make a mosaic of.`);
       if (options.name !== undefined) {
         made.setName(options.name);
@@ -190,6 +196,7 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
       shopFiles: shopLists.map((list) => list.fileName),
       pricePence: bricksTotals(items.values(), services.legoPiecesService).pricePence,
       pdfPages: countPdfPages(pdf),
+      packing: tilegram.getPackingOutcome(),
       timings,
     };
     report(result, stored, io);
@@ -199,6 +206,12 @@ export async function make(options: MakeOptions, services: MakeServices, io: Mak
     process.removeListener('SIGTERM', onSignal);
     await folder.discard();
   }
+}
+
+/** The bound of an economical packing in words: no packing of the photo's grid does better. */
+export function packingBound(packing: Packing, bound: number, proven: boolean): string {
+  if (packing === 'fewest') return `${bound} bricks (${proven ? 'proved the fewest there can be' : 'no packing needs fewer'})`;
+  return `£${(bound / 100).toFixed(2)} (${proven ? 'proved the lowest price there can be' : 'no packing costs less'})`;
 }
 
 function requireImage(data: string | undefined, what: string): string {
@@ -214,5 +227,10 @@ function report(result: MakeResult, tilegram: Tilegram, io: MakeIo): void {
   io.out(`brick types: ${result.brickTypes}`);
   io.out(`total price: £${(result.pricePence / 100).toFixed(2)} (pounds; bricks only, the baseplate has no price in the catalogue)`);
   io.out(`PDF pages: ${result.pdfPages}`);
+  const packing = result.packing;
+  if (packing && packing.packing !== 'standard' && packing.bound !== undefined) {
+    io.out(`packing: ${packing.packing}`);
+    io.out(`packing bound: ${packingBound(packing.packing, packing.bound, packing.proven === true)}`);
+  }
   for (const [step, ms] of result.timings) io.out(`time ${step}: ${ms.toFixed(1)} ms`);
 }

@@ -59,7 +59,7 @@ export function createMakeServices(): MakeServices {
       current.changeColourScheme(colourSchemeService.getNumColourSchemes() - 1);
     },
     usePictureOptions: (options) => void pictureOptionsService.setPictureOptions(options),
-    createTilegram: (crop) => current.createTilegram(crop, true),
+    createTilegram: (crop, packing = 'standard') => current.createTilegram(crop, true, packing),
     setCurrentTilegram: (tilegram) => current.setCurrentTilegram(tilegram),
     getCurrentTilegram: () => current.getCurrentTilegram(),
     currentTilegramText: () => store.getItem(StorageKeys.CURRENT_TILEGRAM) ?? undefined,

@@ -158,6 +158,55 @@ describe('createTilegram', () => {
   });
 });
 
+describe('the packing of a full Tilegram', () => {
+  const figures = (tilegram: Tilegram) => ({
+    bricks: tilegram.getPieceMap()!.getPieceMapItems().length,
+    counted: [...tilegram.getPieceList()!.getPieceListItems().values()].reduce((sum, line) => sum + line.getQuantity(), 0),
+  });
+
+  it.each(['cheapest', 'fewest'] as const)('packs a new Tilegram the %s way when asked, keeps the choice and stores it', async (packing) => {
+    const { service, repository } = setUp();
+    const standard = (await service.createTilegram(photo, true))!;
+    const chosen = (await service.createTilegram(photo, true, packing))!;
+    expect([standard.getPacking(), chosen.getPacking(), repository.getCurrentTilegram()!.getPacking()]).toEqual(['standard', packing, packing]);
+    expect(figures(chosen).counted).toBe(figures(chosen).bricks);
+    const outcome = chosen.getPackingOutcome()!;
+    expect(outcome.packing).toBe(packing);
+    expect(outcome.bricks).toBe(figures(chosen).bricks);
+    if (packing === 'fewest') expect(outcome.bricks).toBeLessThan(figures(standard).bricks);
+    else expect(outcome.pricePence).toBeLessThan(standard.getPackingOutcome()!.pricePence);
+  });
+
+  it('packs the current Tilegram again, stores it, and gives nothing when there is none', async () => {
+    const { service, repository } = setUp();
+    expect(service.repackCurrentTilegram('fewest')).toBeUndefined();
+    const made = (await service.createTilegram(photo, true))!;
+    const repacked = service.repackCurrentTilegram('fewest')!;
+    expect(repacked.getUniqueId()).toBe(made.getUniqueId());
+    expect(repacked.getPacking()).toBe('fewest');
+    expect(figures(repacked).bricks).toBeLessThan(figures(made).bricks);
+    expect(repository.getCurrentTilegram()!.toJson()).toBe(repacked.toJson());
+    expect(service.repackCurrentTilegram('standard')!.toJson()).toBe(made.toJson());
+  });
+
+  it('packs the copy waiting on the phone for upload again with the current Tilegram, and no other', async () => {
+    const { service, repository } = setUp();
+    const waiting = (await service.createTilegram(photo, true))!;
+    repository.addToUnpersisted(waiting.getUniqueId()!);
+    repository.saveLocal(waiting, true);
+    const other = (await service.createTilegram(whiteTopRow, true))!;
+    repository.saveLocal(other, true);
+
+    service.setCurrentTilegram(waiting);
+    service.repackCurrentTilegram('cheapest');
+    const kept = (id: string) => repository.getLocalTilegrams().find((t) => t.getUniqueId() === id)!;
+    expect(kept(waiting.getUniqueId()!).getPacking()).toBe('cheapest');
+    service.setCurrentTilegram(other);
+    service.repackCurrentTilegram('cheapest');
+    expect(kept(other.getUniqueId()!).getPacking()).toBe('standard');
+  });
+});
+
 describe('previews that finish late', () => {
   /** A codec whose decodes finish only when the test lets each one go, in any order. */
   function heldCodec() {

@@ -17,7 +17,7 @@ import { base64Encode } from './base64';
 import { type DebugLog, consoleDebugLog, errorText } from './debug-log';
 import type { Engine } from './engine';
 import type { RgbaImage } from './image';
-import type { PieceMapItem } from './piece-map';
+import type { Packing, PieceMapItem } from './piece-map';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions, usesAllColours } from './picture-options';
 import { type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
@@ -42,6 +42,8 @@ export interface CurrentTilegramStore {
   getCurrentTilegram(): Tilegram | undefined;
   deleteCurrentTilegram(): void;
   getUnpersistedTilegrams(): readonly Tilegram[];
+  /** Stores a Tilegram kept on the phone again under its id; a store without it keeps none. */
+  saveLocal?(tilegram: Tilegram, overwrite: boolean): unknown;
 }
 
 /** What the service needs of the colour-scheme service: the current scheme and the choice of it. */
@@ -195,9 +197,10 @@ export class CurrentTilegramService {
    * before it finished: the design screen shows the newest framing, never an older one that came in late.
    * A full creation counts at once, whatever comes of it. When the local store refuses the finished Tilegram,
    * the promise rejects with a `TilegramNotStoredError` carrying the record and the store's readable reason;
-   * the Tilegram stored before stays current.
+   * the Tilegram stored before stays current. A full Tilegram's bricks are packed the `packing` way (the
+   * standard one unless given), which the record keeps.
    */
-  async createTilegram(imageData: string, createFull: boolean): Promise<Tilegram | null> {
+  async createTilegram(imageData: string, createFull: boolean, packing: Packing = 'standard'): Promise<Tilegram | null> {
     if (createFull) this.countCreation();
     const request = createFull ? 0 : ++this.previewRequests;
     const overtaken = () => !createFull && request !== this.previewRequests;
@@ -226,14 +229,38 @@ export class CurrentTilegramService {
     tilegram.setPixelData(result.pixelData);
     tilegram.setLargeImageData(large);
     tilegram.setPictureOptions(options);
-    this.engine.pieceMapService.createPieceMap(tilegram);
-    this.engine.pieceListService.createPieceList(tilegram);
+    this.packBricks(tilegram, packing);
     try {
       this.repository.setCurrentTilegram(tilegram);
     } catch (error) {
       throw new TilegramNotStoredError(tilegram, error);
     }
     return tilegram;
+  }
+
+  /**
+   * Packs the current Tilegram's bricks again the `packing` way, counts them, and stores it as the current
+   * Tilegram, and again as the copy waiting on the phone for upload when it is one (a Tilegram the cloud
+   * holds already keeps its stored bricks there). Gives the repacked record, with what the packing came to,
+   * or undefined when there is no current Tilegram. Throws the store's error when it refuses; the Tilegram
+   * stored before then stays current.
+   */
+  repackCurrentTilegram(packing: Packing): Tilegram | undefined {
+    const tilegram = this.repository.getCurrentTilegram();
+    if (!tilegram) return undefined;
+    this.packBricks(tilegram, packing);
+    this.repository.setCurrentTilegram(tilegram);
+    const id = tilegram.getUniqueId();
+    if (this.repository.saveLocal && this.repository.getUnpersistedTilegrams().some((waiting) => waiting.getUniqueId() === id)) {
+      this.repository.saveLocal(tilegram, true);
+    }
+    return tilegram;
+  }
+
+  private packBricks(tilegram: Tilegram, packing: Packing): void {
+    tilegram.setPackingOutcome(this.engine.pieceMapService.createPieceMap(tilegram, packing));
+    tilegram.setPacking(packing);
+    this.engine.pieceListService.createPieceList(tilegram);
   }
 
   /**

@@ -49,11 +49,11 @@ export class PieceListItem {
     this.sizeIndicator = fields.sizeIndicator;
   }
 
-  /** A new line for one brick of `piece`. */
-  static fromPiece(piece: LegoPiece): PieceListItem {
+  /** A new line for `num` bricks (one unless given) of `piece`. */
+  static fromPiece(piece: LegoPiece, num = 1): PieceListItem {
     return new PieceListItem({
       id: piece.getLegoId(),
-      num: 1,
+      num,
       description: `${piece.getWidth()} x ${piece.getHeight()} ${piece.getLegoColour().getDisplayName()}`,
       colourNum: piece.getLegoColour().getId(),
       sizeIndicator: piece.getWidth() * 10 + piece.getHeight(),
@@ -105,6 +105,7 @@ export class PieceListItem {
 /** The bricks a Tilegram needs, one line per element id, kept in rising order of element id. */
 export class PieceList {
   private items = new Map<number, PieceListItem>();
+  private highest = -Infinity;
 
   static createFromObj(obj: unknown): PieceList {
     const entries = requireObject(requireObject(obj, 'Bricks list').pieceListItems, 'Bricks list lines');
@@ -119,9 +120,8 @@ export class PieceList {
     const isNew = !this.items.has(id);
     this.items.set(id, item);
     // A map keeps its insertion order: re-sort only when a new id lands below the highest one.
-    if (isNew && this.items.size > 1 && id < Math.max(...this.items.keys())) {
-      this.items = new Map([...this.items].sort(([a], [b]) => a - b));
-    }
+    if (isNew && id < this.highest) this.items = new Map([...this.items].sort(([a], [b]) => a - b));
+    if (id > this.highest) this.highest = id;
   }
 
   /** All lines keyed by element id, walked in rising order of id. Shared: callers leave it unchanged. */
@@ -151,16 +151,21 @@ export interface CountableTilegram {
 export class PieceListService {
   constructor(private readonly translator: Translator) {}
 
-  /** Counts the Tilegram's placed bricks by element id into a new list and stores it in the Tilegram. */
+  /**
+   * Counts the Tilegram's placed bricks by element id into a new list and stores it in the Tilegram. The
+   * bricks are counted by type first and each line is made once, with its count, in rising element id.
+   */
   createPieceList(tilegram: CountableTilegram): void {
     const pieceMap = tilegram.getPieceMap();
     if (!pieceMap) throw new RecordError('Tilegram has no bricks to count.');
-    const list = new PieceList();
+    const counts = new Map<LegoPiece, number>();
     for (const item of pieceMap.getPieceMapItems()) {
-      const line = list.getPieceListItem(item.getPiece().getLegoId());
-      if (line) line.incrementNum();
-      else list.addPieceListItem(PieceListItem.fromPiece(item.getPiece()));
+      const piece = item.getPiece();
+      counts.set(piece, (counts.get(piece) ?? 0) + 1);
     }
+    const list = new PieceList();
+    const pieces = [...counts.keys()].sort((a, b) => a.getLegoId() - b.getLegoId());
+    for (const piece of pieces) list.addPieceListItem(PieceListItem.fromPiece(piece, counts.get(piece)));
     tilegram.setPieceList(list);
   }
 

@@ -5,6 +5,7 @@ import { ColourScheme } from './colour-scheme';
 import { LegoColourService } from './lego-colour';
 import { LegoPiecesService } from './lego-piece';
 import { Orientation, PieceMap, type PieceMapItem, PieceMapService, orientationText } from './piece-map';
+import { brickText, mulberry32, packableGrid, storedPackingGrids } from '../../tests/fixtures/packing-grids';
 
 const legoColourService = new LegoColourService(new TranslationService(), codec);
 const legoPiecesService = new LegoPiecesService(legoColourService);
@@ -93,17 +94,6 @@ describe('packing a grid whose left column is white and the rest black', () => {
   });
 });
 
-// A small seeded generator, so that a failing grid can be made again from its seed.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('packing random grids in random schemes', () => {
   const names = legoColourService.getAllLegoColours().map((c) => c.getName());
 
@@ -164,6 +154,56 @@ describe('packing random grids in random schemes', () => {
     expect(studs).toBe(SIDE * SIDE);
   });
 
+  /**
+   * The packer as first written, trying cell after cell: the bricks the fast packer must give on any grid.
+   * Gives "x,y,H|V,element id" of each brick in placement order.
+   */
+  function referencePacking(schemeNames: string, cells: number[], side: number): string[] {
+    const scheme = new ColourScheme({ legoColourService, codec }, 1000, schemeNames);
+    const grid = cells.map((position) => scheme.getColour(position).getId());
+    const placed: string[] = [];
+    const fits = (id: number, x: number, y: number, across: number, down: number) => {
+      if (x + across > side || y + down > side) return false;
+      for (let j = y; j < y + down; j++) for (let i = x; i < x + across; i++) if (grid[j * side + i] !== id) return false;
+      return true;
+    };
+    const place = (legoId: number, x: number, y: number, o: string, across: number, down: number) => {
+      for (let j = y; j < y + down; j++) for (let i = x; i < x + across; i++) grid[j * side + i] = -1;
+      placed.push(`${x},${y},${o},${legoId}`);
+    };
+    for (const id of [...new Set(grid)].sort((a, b) => a - b)) {
+      for (const piece of legoPiecesService.getPiecesOfColour(legoColourService.getAllLegoColours()[id])) {
+        const [w, h] = [piece.getWidth(), piece.getHeight()];
+        for (let x = 0; x < side; x++) {
+          for (let y = 0; y < side; y++) {
+            if (grid[y * side + x] !== id) continue;
+            if (fits(id, x, y, w, h)) place(piece.getLegoId(), x, y, 'H', w, h);
+            else if (fits(id, x, y, h, w)) place(piece.getLegoId(), x, y, 'V', h, w);
+          }
+        }
+      }
+    }
+    const ring = (brick: string) => Math.max(...brick.split(',').slice(0, 2).map(Number));
+    return placed.map((brick, i) => [brick, i] as const).sort(([a, i], [b, j]) => ring(a) - ring(b) || i - j).map(([brick]) => brick);
+  }
+
+  // Sides around the word sizes of the fast path (31 to 33, 63 to 65) and past it, where the packer goes cell by cell.
+  it.each([1, 2, 5, 17, 31, 32, 33, 48, 63, 64, 65, 80])('gives the bricks of the packer as first written on random grids of side %i', (side) => {
+    const random = mulberry32(side);
+    for (let round = 0; round < 3; round++) {
+      const n = 1 + Math.floor(random() * 5);
+      const schemeNames = Array.from({ length: n }, () => names[Math.floor(random() * names.length)]).join('|');
+      // Mostly flat regions, so that the long bricks find room, with noise in between.
+      const cells = Array.from({ length: side * side }, () => Math.floor(random() * n));
+      for (let k = 0; k < side; k++) {
+        const [x0, y0, w, h, v] = [random() * side, random() * side, random() * 24, random() * 24, random() * n].map(Math.floor);
+        for (let y = y0; y < Math.min(side, y0 + h); y++) for (let x = x0; x < Math.min(side, x0 + w); x++) cells[y * side + x] = v;
+      }
+      const bricks = pack(schemeNames, (x, y) => cells[y * side + x], side).getPieceMapItems().map(brickText);
+      expect(bricks).toEqual(referencePacking(schemeNames, cells, side));
+    }
+  });
+
   it('packs any side it is given', () => {
     const map = pack('red', () => 0, 5);
     expect(map.getObj().height).toBe(5);
@@ -174,6 +214,18 @@ describe('packing random grids in random schemes', () => {
       'red 4x1 V (4, 0)',
       'red 1x1 H (4, 4)',
     ]);
+  });
+});
+
+describe('packing the stored grids', () => {
+  const engine = { legoColourService, legoPiecesService, codec };
+
+  // Bricks, their order and their orientations are part of every Tilegram made so far: the packer must
+  // keep giving exactly the stored bricks, however it is made faster.
+  it.each(storedPackingGrids().map((grid) => [grid.name, grid] as const))('gives the stored bricks for %s', (_, grid) => {
+    const packable = packableGrid(engine, grid);
+    packer.createPieceMap(packable);
+    expect(packable.pieceMap().getPieceMapItems().map(brickText)).toEqual(grid.standard);
   });
 });
 

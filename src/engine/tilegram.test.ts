@@ -85,6 +85,17 @@ describe('the full JSON text', () => {
   });
 
   it.each([
+    ['small whole numbers', [0, 1, 13, 255]],
+    ['-0, a fraction and numbers past 255', [-0, 1.5, 256, 1e21]],
+    ['numbers that are not finite', [Number.NaN, Number.POSITIVE_INFINITY]],
+    ['no cells at all', []],
+  ])('writes a colour grid of %s as JSON.stringify writes it', (_, cells) => {
+    const tilegram = fullTilegram();
+    tilegram.setPixelData(cells);
+    expect(tilegram.toJson()).toBe(JSON.stringify(tilegram.getObj()));
+  });
+
+  it.each([
     ['straight from creation', (t: Tilegram) => t],
     ['with a user id, a preview image and a name', (t: Tilegram) => (t.setUserId('u-1'), t.setTilegramImageData(thumbnail), t.setName('Ünïcode "quoted"'), t)],
     ['made public', (t: Tilegram) => (t.setVisibility('PUBLIC'), t)],
@@ -121,6 +132,52 @@ describe('the full JSON text', () => {
     tilegram.setNumRatings(4);
     tilegram.createFromJson(new Tilegram(engine, thumbnail).toJsonSlim());
     expect([tilegram.getPieceMap(), tilegram.getAverageRating(), tilegram.getNumRatings()]).toEqual([pieceMap, 3.5, 4]);
+  });
+});
+
+describe('the packing of a Tilegram', () => {
+  it('is the standard one for a new record and for a stored text that does not say, and is then not written', () => {
+    const tilegram = fullTilegram();
+    expect(tilegram.getPacking()).toBe('standard');
+    expect(keysOf(tilegram.toJson())).not.toContain('packing');
+    const older = new Tilegram(engine).createFromJson(tilegram.toJson());
+    expect(older.getPacking()).toBe('standard');
+    expect(older.toJson()).toBe(tilegram.toJson());
+  });
+
+  it.each(['cheapest', 'fewest'] as const)('is written as "packing": "%s" after the bricks list and read back', (packing) => {
+    const tilegram = fullTilegram();
+    engine.pieceMapService.createPieceMap(tilegram, packing);
+    engine.pieceListService.createPieceList(tilegram);
+    tilegram.setPacking(packing);
+    const text = tilegram.toJson();
+    expect(keysOf(text).slice(keysOf(text).indexOf('pieceList'), keysOf(text).indexOf('pieceList') + 3)).toEqual(['pieceList', 'packing', 'dateCreated']);
+    expect(JSON.parse(text).packing).toBe(packing);
+    expect(tilegram.getObj()).toEqual(JSON.parse(text));
+    const back = new Tilegram(engine).createFromJson(text);
+    expect(back.getPacking()).toBe(packing);
+    expect(back.toJson()).toBe(text);
+    // Set back to the standard packing, the record has the form it always had.
+    back.setPacking('standard');
+    expect(keysOf(back.toJson())).not.toContain('packing');
+  });
+
+  it('reads a packing this version does not know as the standard one, and writes it back as it was', () => {
+    const text = JSON.stringify({ ...fullTilegram().getObj(), packing: 'spiral' });
+    const back = new Tilegram(engine).createFromJson(text);
+    expect(back.getPacking()).toBe('standard');
+    expect(JSON.parse(back.toJson()).packing).toBe('spiral');
+  });
+
+  it('refuses a stored packing that is not a text', () => {
+    expect(() => new Tilegram(engine).createFromJson(JSON.stringify({ ...fullTilegram().getObj(), packing: 3 }))).toThrow(/packing/);
+  });
+
+  it('keeps what the packing came to only for a record packed in this run', () => {
+    const tilegram = fullTilegram();
+    tilegram.setPackingOutcome(engine.pieceMapService.createPieceMap(tilegram, 'cheapest'));
+    expect(tilegram.getPackingOutcome()).toMatchObject({ packing: 'cheapest', bricks: tilegram.getPieceMap()!.getPieceMapItems().length });
+    expect(new Tilegram(engine).createFromJson(tilegram.toJson()).getPackingOutcome()).toBeUndefined();
   });
 });
 

@@ -12,7 +12,7 @@ import { ColourScheme, type ColourSchemeDeps, type ColourSchemeObj } from './col
 import { CompactJsonReader, CompactJsonWriter } from './compact-json';
 import type { LegoPiecesService } from './lego-piece';
 import { PieceList, type PieceListObj } from './piece-list';
-import { PieceMap, type PieceMapObj } from './piece-map';
+import { PieceMap, type Packing, type PackingOutcome, type PieceMapObj, isPacking } from './piece-map';
 import { RecordError, type PlainObject, isPlainObject, optionalInteger, optionalText, requireArray, requireObject } from './record-error';
 import { isDefaultPicture, pictureOptionsObj, readPictureOptions, type PictureOptions } from './picture-options';
 
@@ -38,6 +38,8 @@ export interface TilegramObj {
   pixelData?: number[];
   pieceMap?: PieceMapObj;
   pieceList?: PieceListObj;
+  /** How the bricks were packed; left out for the standard packing, which every Tilegram had at first. */
+  packing?: string;
   dateCreated?: string;
   visibility?: Visibility;
   userId?: string;
@@ -88,6 +90,10 @@ export class Tilegram {
   private pixelData: ArrayLike<number> | undefined;
   private pieceMap: PieceMap | undefined;
   private pieceList: PieceList | undefined;
+  /** As stored: unset for the standard packing; a text this version does not know is kept as it stands. */
+  private packing: string | undefined;
+  /** What the packing came to, for a Tilegram packed in this run; never stored. */
+  private packingOutcome: PackingOutcome | undefined;
   private dateCreated: Date | undefined = new Date();
   private visibility: Visibility | undefined = Visibility.PRIVATE;
   private uniqueId: string | undefined;
@@ -140,6 +146,14 @@ export class Tilegram {
   getPieceList(): PieceList | undefined {
     return this.pieceList;
   }
+  /** How the bricks were packed: "standard" for a record that does not say (every older one). */
+  getPacking(): Packing {
+    return isPacking(this.packing) ? this.packing : 'standard';
+  }
+  /** What the packing came to (bricks, price, bound) when it was packed in this run; undefined once read back. */
+  getPackingOutcome(): PackingOutcome | undefined {
+    return this.packingOutcome;
+  }
   getDateCreated(): Date | undefined {
     return this.dateCreated;
   }
@@ -190,6 +204,13 @@ export class Tilegram {
   setPieceList(pieceList: PieceList): void {
     this.pieceList = pieceList;
   }
+  /** The standard packing is stored as no packing at all, so that such records keep the form they always had. */
+  setPacking(packing: Packing): void {
+    this.packing = packing === 'standard' ? undefined : packing;
+  }
+  setPackingOutcome(outcome: PackingOutcome | undefined): void {
+    this.packingOutcome = outcome;
+  }
   setAverageRating(averageRating: number): void {
     this.averageRating = averageRating;
   }
@@ -229,6 +250,7 @@ export class Tilegram {
       pixelData: this.pixelData && Array.from(this.pixelData),
       pieceMap: this.pieceMap?.getObj(),
       pieceList: this.pieceList?.getObj(),
+      packing: this.packing,
       dateCreated: this.dateCreated?.toISOString(),
       visibility: this.visibility,
       userId: this.userId,
@@ -265,6 +287,7 @@ export class Tilegram {
     writer.json('pixelData', this.pixelData && pixelDataJson(this.pixelData));
     writer.json('pieceMap', this.pieceMap?.toJson());
     writer.value('pieceList', this.pieceList?.getObj());
+    writer.value('packing', this.packing);
     writer.value('dateCreated', this.dateCreated?.toISOString());
     writer.value('visibility', this.visibility);
     writer.value('userId', this.userId);
@@ -279,7 +302,8 @@ export class Tilegram {
 
   /**
    * Fills the record from the JSON text of either form. Fields whose key is missing become unset, except
-   * the piece map and bricks list, which stay as they were; the ratings are not touched. The scheme is
+   * the piece map and bricks list, which stay as they were (and the packing with them, unless the text has
+   * a piece map: then a missing packing is the standard one); the ratings are not touched. The scheme is
    * rebuilt from its stored colours and gets no swatch.
    *
    * Text that is not a JSON object, a field of the wrong kind, a colour that is not in the palette or a
@@ -301,6 +325,8 @@ export class Tilegram {
     const pieceMap =
       form.pieceMap === undefined ? this.pieceMap : form.pieceMap instanceof PieceMap ? form.pieceMap : PieceMap.createFromObj(form.pieceMap, this.deps.legoPiecesService);
     const pieceList = form.pieceList === undefined ? this.pieceList : PieceList.createFromObj(form.pieceList);
+    // The packing belongs with the bricks: a text without bricks leaves it as it was, as it leaves them.
+    const packing = optionalText(form.packing, 'Tilegram packing');
     const dateText = optionalText(form.dateCreated, 'Tilegram creation date');
     const dateCreated = dateText === undefined ? undefined : parseIsoUtc(dateText);
     const uniqueId = optionalText(form.uniqueId, 'Tilegram id');
@@ -319,6 +345,10 @@ export class Tilegram {
     this.pixelData = pixelData;
     this.pieceMap = pieceMap;
     this.pieceList = pieceList;
+    if (form.pieceMap !== undefined) {
+      this.packing = packing;
+      this.packingOutcome = undefined;
+    }
     this.dateCreated = dateCreated;
     this.uniqueId = uniqueId;
     this.visibility = visibility;
@@ -358,6 +388,7 @@ const COMPACT_MEMBERS = (
     ['pixelData', 'bracketed'],
     ['pieceMap', 'pieceMap'],
     ['pieceList', 'bracketed'],
+    ['packing', 'text'],
     ['dateCreated', 'text'],
     ['visibility', 'text'],
     ['userId', 'text'],
@@ -396,10 +427,19 @@ export function readCompactTilegram(text: string, legoPiecesService: LegoPiecesS
 
 /** The colour grid as JSON text: the text of JSON.stringify(Array.from(pixelData)), joined directly when every cell is a finite number. */
 function pixelDataJson(pixelData: ArrayLike<number>): string {
-  const cells = Array.from(pixelData);
-  for (const cell of cells) if (typeof cell !== 'number' || !Number.isFinite(cell)) return JSON.stringify(cells);
-  return `[${cells.join(',')}]`;
+  let text = '[';
+  for (let i = 0; i < pixelData.length; i++) {
+    const cell = pixelData[i];
+    // Scheme positions are small whole numbers, written from a table; anything else goes to JSON.stringify.
+    const written = typeof cell === 'number' ? CELL_TEXT[cell] : undefined;
+    if (written === undefined) return JSON.stringify(Array.from(pixelData));
+    text += i === 0 ? written : `,${written}`;
+  }
+  return `${text}]`;
 }
+
+/** The text of each whole number a cell of the colour grid holds in practice. */
+const CELL_TEXT: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
 
 function readPixelData(value: unknown): number[] {
   const cells = requireArray(value, 'Tilegram colour grid');

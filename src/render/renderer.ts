@@ -53,9 +53,9 @@ export class Renderer {
     private readonly debugLog: DebugLog = consoleDebugLog,
   ) {}
 
-  /** The pixel block enlarged `mult` times, as a PNG data URI. */
+  /** The pixel block enlarged `mult` times, as a PNG data URI: written straight from the block where the codec can. */
   async buildLargeImage(pixels: RgbaImage, mult: number): Promise<string> {
-    return this.codec.encodePng(enlargeImage(pixels, mult));
+    return this.codec.encodeEnlargedPng ? this.codec.encodeEnlargedPng(pixels, mult) : this.codec.encodePng(enlargeImage(pixels, mult));
   }
 
   /**

@@ -1,12 +1,17 @@
 /**
  * The bricks-required screen's logic (`BricksRequiredCtrl`): the current Tilegram's bricks list in display
- * order, the baseplate first, with what the bricks come to; the link to the brick maker's single-brick shop;
- * and the list in the forms three shops take, handed over as a file or copied as text, so that nobody has
- * to type twenty lines into a shop by hand.
+ * order, the baseplate first, with what the bricks come to; the choice of packing, with what it saves against
+ * the standard packing; the link to the brick maker's single-brick shop; and the list in the forms three
+ * shops take, handed over as a file or copied as text, so that nobody has to type twenty lines into a shop
+ * by hand.
  */
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
 import type { Engine } from '../engine/engine';
 import type { PieceListItem } from '../engine/piece-list';
+import { type Packing, type PackingOutcome, isPacking, pieceMapFigures } from '../engine/piece-map';
+import type { Tilegram } from '../engine/tilegram';
+import type { BusyOverlay } from '../shell/platform/busy-overlay';
+import type { Clock } from '../shell/platform/clock';
 import { SHOP_FORMATS, type BricksTotals, type ShopFormat, bricksTotals, shopFormatInfo, shopList } from '../engine/shop-lists';
 import type { NotificationsService } from '../shell/notifications';
 import type { Clipboard } from '../shell/platform/clipboard';
@@ -28,7 +33,7 @@ export interface BrickRow {
 
 export interface BricksServices {
   currentTilegramService: Pick<CurrentTilegramService, 'getCurrentTilegram'>;
-  engine: Pick<Engine, 'pieceListService' | 'legoPiecesService'>;
+  engine: Pick<Engine, 'pieceListService' | 'legoPiecesService' | 'pieceMapService'>;
   userActionsService: Pick<UserActionsService, 'action'>;
   notificationsService: Pick<NotificationsService, 'push'>;
   translationService: { translate(key: string, params?: Readonly<Record<string, string>>): string };
@@ -41,11 +46,53 @@ export interface BricksPlatform {
   debugLog(line: string): void;
 }
 
+/** What choosing the packing on the screen needs: without it, the screen offers no choice. */
+export interface PackingChoice {
+  /** Packs the current Tilegram again and stores it: the current-Tilegram service's `repackCurrentTilegram`. */
+  repack(packing: Packing): Tilegram | undefined;
+  busyOverlay: BusyOverlay;
+  clock: Pick<Clock, 'setTimeout'>;
+}
+
 export interface BricksDeps {
   services: BricksServices;
   platform: BricksPlatform;
   /** The brick maker's shop (a setting); the link goes to its single-brick page. */
   brickShopUrl: string;
+  packingChoice?: PackingChoice;
+}
+
+/** Packing holds the thread: the busy overlay shows this long first, so that it is drawn. */
+export const PACKING_START_DELAY_MS = 50;
+
+type Translate = (key: string, params?: Readonly<Record<string, string>>) => string;
+
+/**
+ * What one packing saves against another, in words: "£4.20 and 61 bricks less", or what it saves on the
+ * one and costs on the other.
+ */
+export function packingSaving(standard: { bricks: number; pricePence: number }, chosen: { bricks: number; pricePence: number }, translate: Translate): string {
+  const pence = standard.pricePence - chosen.pricePence;
+  const bricks = standard.bricks - chosen.bricks;
+  const params = {
+    price: pounds(Math.abs(pence)),
+    bricks: Math.abs(bricks) === 1 ? translate('packing_brick') : translate('packing_bricks', { count: String(Math.abs(bricks)) }),
+  };
+  const key =
+    pence > 0
+      ? bricks > 0 ? 'packing_saves' : bricks === 0 ? 'packing_savesprice' : 'packing_savespricemore'
+      : pence === 0
+        ? bricks > 0 ? 'packing_savesbricks' : bricks === 0 ? 'packing_same' : 'packing_costsbricks'
+        : bricks > 0 ? 'packing_savesbricksmore' : bricks === 0 ? 'packing_costsprice' : 'packing_costs';
+  return translate(key, params);
+}
+
+/** How near the best possible a packing is, in words, from the bound its search found; empty for the standard packing. */
+export function packingBoundText(outcome: PackingOutcome, translate: Translate): string {
+  if (outcome.bound === undefined || outcome.packing === 'standard') return '';
+  if (outcome.packing === 'cheapest') return outcome.proven ? translate('packing_bestprice') : translate('packing_boundprice', { price: pounds(outcome.bound) });
+  if (outcome.proven) return translate('packing_bestbricks');
+  return translate('packing_boundbricks', { bricks: translate('packing_bricks', { count: String(outcome.bound) }) });
 }
 
 /** A shop list as the screen offers it. */
@@ -69,6 +116,12 @@ export class BricksRequiredCtrl {
   totals: BricksTotals = { bricks: 0, brickTypes: 0, pricePence: 0 };
   offers: ShopOffer[] = [];
   readonly shopLink: string;
+  /** How the current Tilegram's bricks are packed. */
+  packing: Packing = 'standard';
+  /** What that packing saves against the standard one, in words; empty for the standard packing itself. */
+  saving = '';
+  /** How near the best possible the packing is, in words: known only for a packing made on this visit. */
+  bound = '';
 
   private lines: PieceListItem[] = [];
   private readonly deps: BricksDeps;
@@ -78,11 +131,47 @@ export class BricksRequiredCtrl {
     this.shopLink = `${deps.brickShopUrl.replace(/\/+$/, '')}${BRICK_SHOP_PATH}`;
   }
 
-  /** Builds the rows once, from the current Tilegram's bricks list; with none, there are no rows. */
+  /** Builds the rows from the current Tilegram's bricks list; with none, there are no rows. */
   enter(): void {
-    const { services, platform } = this.deps;
+    const { services } = this.deps;
     services.userActionsService.action('bricks_state');
-    const list = services.currentTilegramService.getCurrentTilegram()?.getPieceList();
+    this.show(services.currentTilegramService.getCurrentTilegram());
+  }
+
+  /** Whether the screen offers the choice of packing: there is a Tilegram with bricks, and a way to pack them again. */
+  get canChoosePacking(): boolean {
+    return this.deps.packingChoice !== undefined && this.rows.length > 0;
+  }
+
+  /**
+   * Packs the current Tilegram's bricks again the `value` way, under the busy overlay, and shows the new
+   * bricks list with what the packing saves and how near the best it is. A value that is no packing, or the
+   * packing in force, changes nothing; a failure is told in a notice and leaves the list as it was.
+   */
+  async choosePacking(value: string): Promise<void> {
+    const choice = this.deps.packingChoice;
+    if (!choice || !isPacking(value) || value === this.packing) return;
+    const { services, platform } = this.deps;
+    services.userActionsService.action('bricks_packing');
+    choice.busyOverlay.show();
+    try {
+      await new Promise<void>((resolve) => choice.clock.setTimeout(resolve, PACKING_START_DELAY_MS));
+      const tilegram = choice.repack(value);
+      if (!tilegram) throw new Error('There is no current Tilegram to pack.');
+      this.show(tilegram);
+      const outcome = tilegram.getPackingOutcome();
+      this.bound = outcome ? packingBoundText(outcome, (key, params) => services.translationService.translate(key, params)) : '';
+    } catch (error) {
+      platform.debugLog(`The bricks could not be packed ${value}: ${errorText(error)}`);
+      services.notificationsService.push({ type: 'warning', message: services.translationService.translate('packing_failed') });
+    } finally {
+      choice.busyOverlay.hide();
+    }
+  }
+
+  private show(tilegram: Tilegram | undefined): void {
+    const { services, platform } = this.deps;
+    const list = tilegram?.getPieceList();
     this.lines = list ? services.engine.pieceListService.sortPieceList(list.getPieceListItems()) : [];
     this.rows = brickRows(this.lines);
     this.totals = bricksTotals(this.lines, services.engine.legoPiecesService);
@@ -92,6 +181,20 @@ export class BricksRequiredCtrl {
       fileName: info.fileName,
       shares: platform.shareSheet.canShareFiles([{ name: info.fileName, mimeType: info.mediaType, bytes: new Uint8Array() }]),
     }));
+    this.packing = tilegram?.getPacking() ?? 'standard';
+    this.bound = '';
+    this.saving = '';
+    const map = tilegram?.getPieceMap();
+    if (tilegram && map && this.packing !== 'standard') {
+      try {
+        const standard = services.engine.pieceMapService.standardFigures(tilegram);
+        const saving = packingSaving(standard, pieceMapFigures(map.getPieceMapItems()), (key, params) => services.translationService.translate(key, params));
+        this.saving = services.translationService.translate('packing_against', { saving });
+      } catch (error) {
+        // A record whose grid cannot be packed still shows its bricks; only the comparison is missing.
+        platform.debugLog(`The standard packing could not be compared: ${errorText(error)}`);
+      }
+    }
   }
 
   /** The shop list's text, or undefined (with a notice) when the bricks list names a brick no shop knows. */

@@ -205,6 +205,24 @@ describe('DesignCtrl: the save dialog', () => {
     ctrl.leave();
   });
 
+  it('packs the saved Tilegram the way chosen in the dialog, standard unless chosen, and keeps it with the Tilegram', async () => {
+    const app = testbed.open();
+    const { ctrl } = await loaded(app);
+    expect(ctrl.packing).toBe('standard');
+    ctrl.choosePacking('cheap');
+    expect(ctrl.packing).toBe('standard');
+    ctrl.choosePacking('fewest');
+    ctrl.editName('Harbour');
+    ctrl.chooseVisibility('PRIVATE');
+    await ctrl.saveAndRegister();
+    const [waiting] = app.services.tilegramRepository.getUnpersistedTilegrams();
+    expect([waiting.getPacking(), app.services.currentTilegramService.getCurrentTilegram()!.getPacking()]).toEqual(['fewest', 'fewest']);
+    // A new visit starts from the standard packing again.
+    ctrl.enter('data:image/jpeg;base64,photo');
+    expect(ctrl.packing).toBe('standard');
+    ctrl.leave();
+  });
+
   it('signed in: "Save" stores the Tilegram in the cloud and goes on to the Tilegram screen', async () => {
     const app = testbed.open();
     await signIn(app, await createAccount(testbed.running));

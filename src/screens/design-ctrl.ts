@@ -14,6 +14,7 @@ import type { Engine } from '../engine/engine';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from '../engine/picture-options';
 import type { PictureOptionsService } from '../engine/picture-options-service';
 import type { RgbaImage } from '../engine/image';
+import { type Packing, isPacking } from '../engine/piece-map';
 import type { Tilegram, Visibility } from '../engine/tilegram';
 import { mayHoldName } from '../engine/tilegram-name';
 import type { Navigator } from '../shell/navigation';
@@ -98,6 +99,8 @@ export class DesignCtrl {
   picture: PictureOptions = { ...DEFAULT_PICTURE_OPTIONS };
   /** Whether the "Adjust" panel is open. */
   adjustOpen = false;
+  /** How the new Tilegram's bricks are packed. */
+  packing: Packing = 'standard';
 
   private gestures: FramingGestures | undefined;
   private lastCrop: RgbaImage | undefined;
@@ -116,6 +119,7 @@ export class DesignCtrl {
     this.action('design_state');
     this.name = '';
     this.visibility = '';
+    this.packing = 'standard';
     this.saveOpen = false;
     this.adjustOpen = false;
     // The choices the last Tilegram was made with are offered again.
@@ -284,6 +288,11 @@ export class DesignCtrl {
     this.visibility = value === 'PUBLIC' || value === 'PRIVATE' ? value : '';
   }
 
+  /** The packing chosen in the save dialog; a value that is no packing leaves it as it was. */
+  choosePacking(value: string): void {
+    if (isPacking(value)) this.packing = value;
+  }
+
   get valid(): boolean {
     return this.name.length >= 1 && this.visibility !== '';
   }
@@ -373,7 +382,7 @@ export class DesignCtrl {
   private async createFull(crop: RgbaImage): Promise<Tilegram | null> {
     const { currentTilegramService, engine } = this.deps.services;
     try {
-      return await currentTilegramService.createTilegram(engine.codec.encodePng(crop), true);
+      return await currentTilegramService.createTilegram(engine.codec.encodePng(crop), true, this.packing);
     } catch (error) {
       if (error instanceof TilegramNotStoredError) throw error;
       throw new Error('The tilegram could not be made. Please try again.', { cause: error });

@@ -40,7 +40,7 @@ const BRITISH_KEYS = [
 
 // Texts of the app's own that no screen description gives: labels for screen readers, the save dialog's way
 // out, the words for a missing or unreadable photo and for the screens still to come, the bricks' totals and
-// the shop lists of the bricks-required screen.
+// the shop lists of the bricks-required screen, and the choice of packing with what it saves.
 const APP_KEYS = [
   'app_busy', 'app_notices', 'app_dismiss', 'app_menu',
   'home_drop',
@@ -62,6 +62,10 @@ const APP_KEYS = [
   'design_adjust', 'adjust_title', 'adjust_close', 'adjust_brightness', 'adjust_contrast', 'adjust_saturation', 'adjust_auto',
   'adjust_reset', 'adjust_bandsnote', 'adjust_match', 'adjust_matchbrightness', 'adjust_matchcolour', 'adjust_allcolours',
   'adjust_dither', 'adjust_dithernone', 'adjust_dithersmooth', 'adjust_ditherpattern', 'adjust_strength', 'adjust_bricklook',
+  'packing_label', 'packing_standard', 'packing_cheapest', 'packing_fewest', 'packing_explain', 'packing_brick', 'packing_bricks',
+  'packing_against', 'packing_saves', 'packing_savesprice', 'packing_savespricemore', 'packing_savesbricks', 'packing_savesbricksmore',
+  'packing_same', 'packing_costsprice', 'packing_costsbricks', 'packing_costs', 'packing_boundprice', 'packing_bestprice',
+  'packing_boundbricks', 'packing_bestbricks', 'packing_failed',
 ];
 
 const AMERICAN = {
@@ -116,6 +120,8 @@ describe('the shipped tables', () => {
       'build_step', 'build_surface', 'build_brick',
       'brickreq_totals', 'brickreq_filelabel', 'brickreq_copylabel', 'brickreq_copied', 'brickreq_copyfailed',
       'tilegramslist_rateslider', 'tilegramslist_ratingvalue', 'tgpage_picture',
+      'packing_bricks', 'packing_against', 'packing_saves', 'packing_savesprice', 'packing_savespricemore', 'packing_savesbricks',
+      'packing_savesbricksmore', 'packing_costsprice', 'packing_costsbricks', 'packing_costs', 'packing_boundprice', 'packing_boundbricks',
     ]);
   });
 });

@@ -20,6 +20,7 @@ import {
   downloaded,
   executable,
   openedLinks,
+  overlayGone,
   pageProblems,
   saveDesigned,
   screenTitled,
@@ -94,6 +95,48 @@ describe.skipIf(!executable)('the bricks-required screen in Chromium', () => {
     expect(tab.url()).toBe('https://www.lego.com/en-GB/Pick-A-Brick-ByTheme');
     await tab.close();
     expect(await page.locator(`${SHOWN} ion-title`).innerText()).toBe('Bricks Required');
+  });
+
+  it('packs the bricks again when another packing is chosen, lists them, keeps the choice and says what it saves', { timeout: 60_000 }, async () => {
+    const page = await app.open('/');
+    await designedTilegram(page);
+    const bricks = async () => Number((await shown(page, '.totals').innerText()).match(/^In all: (\d+) bricks/)![1]);
+    const before = await bricks();
+    expect([await shown(page, '#bricks-packing').inputValue(), await shown(page, '.packing-saving').count()]).toEqual(['standard', 0]);
+    await shown(page, '#bricks-packing').selectOption('fewest');
+    await overlayGone(page);
+    await shown(page, '.packing-saving').waitFor();
+    const after = await bricks();
+    expect(after).toBeLessThan(before);
+    expect(await shown(page, '.packing-saving').innerText()).toMatch(new RegExp(`^Against Standard: (£\\d+\\.\\d\\d and |)${before - after} bricks less`));
+    expect(await shown(page, '.packing-bound').innerText()).toMatch(/^No packing of this tilegram (can do with fewer than \d+ bricks|needs fewer bricks)\.$/);
+    const stored = tilegramOf((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!);
+    expect([stored.getPacking(), stored.getPieceMap()!.getPieceMapItems().length]).toEqual(['fewest', after]);
+    const rows = await shown(page, '.brick-row').evaluateAll((all) => all.slice(1).reduce((sum, row) => sum + Number(row.lastElementChild!.textContent), 0));
+    expect(rows).toBe(after);
+
+    // Coming back, the screen shows the packing kept with the Tilegram and what it saves.
+    await page.reload();
+    await screenTitled(page, 'Bricks Required');
+    expect(await shown(page, '#bricks-packing').inputValue()).toBe('fewest');
+    expect(await shown(page, '.packing-saving').innerText()).toContain(`${before - after} bricks less`);
+    expect(pageProblems.get(page)).toEqual([]);
+  });
+
+  it('packs a new Tilegram the way chosen in the save dialog', { timeout: 60_000 }, async () => {
+    const page = await app.open('/');
+    await designWithPhoto(page);
+    await shown(page, '.next-button').click();
+    await page.locator('#tilegram-name').fill('Harbour');
+    await page.selectOption('#tilegram-visibility', 'PRIVATE');
+    await page.selectOption('#tilegram-packing', 'cheapest');
+    await page.locator('.register-button').click();
+    await screenTitled(page, 'Register or Login');
+    expect(tilegramOf((await storedItem(page, 'CURRENT_TILEGRAM_LABEL'))!).getPacking()).toBe('cheapest');
+    await withStore(page, {}, '/app/bricksrequired');
+    await screenTitled(page, 'Bricks Required');
+    expect(await shown(page, '#bricks-packing').inputValue()).toBe('cheapest');
+    expect(await shown(page, '.packing-saving').innerText()).toMatch(/^Against Standard: /);
   });
 
   it('without a current Tilegram shows the card and the header row, no rows and no shop lists', async () => {

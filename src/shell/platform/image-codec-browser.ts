@@ -8,7 +8,7 @@
 import type { RgbaImage } from '../../engine/image';
 import { checkDeclaredSize, checkPictureSize, pictureError, readPictureBytes } from './data-uri';
 import type { ImageCodec } from './image-codec';
-import { encodePngDataUri } from './png-encoder';
+import { encodeEnlargedPngDataUri, encodePngDataUri } from './png-encoder';
 
 export const browserImageCodec: ImageCodec = {
   async decode(dataUri: string): Promise<RgbaImage> {
@@ -40,6 +40,7 @@ export const browserImageCodec: ImageCodec = {
     }
   },
   encodePng: encodePngDataUri,
+  encodeEnlargedPng: encodeEnlargedPngDataUri,
 };
 
 type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;

@@ -9,7 +9,7 @@ import jpeg from 'jpeg-js';
 import { createRgbaImage, type RgbaImage } from '../../engine/image';
 import { MAX_PICTURE_PIXELS, checkDeclaredSize, checkPictureSize, pictureError, readPictureBytes } from './data-uri';
 import type { ImageCodec } from './image-codec';
-import { encodePngDataUri } from './png-encoder';
+import { encodeEnlargedPngDataUri, encodePngDataUri } from './png-encoder';
 
 export const nodeImageCodec: ImageCodec = {
   async decode(dataUri: string): Promise<RgbaImage> {
@@ -17,6 +17,7 @@ export const nodeImageCodec: ImageCodec = {
     return type === 'png' ? decodePng(bytes) : decodeJpeg(bytes);
   },
   encodePng: encodePngDataUri,
+  encodeEnlargedPng: encodeEnlargedPngDataUri,
 };
 
 /** Decodes a PNG file of any colour type and bit depth into 8-bit RGBA. */

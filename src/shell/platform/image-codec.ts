@@ -9,4 +9,9 @@ export interface ImageCodec {
   decode(dataUri: string): Promise<RgbaImage>;
   /** Encodes the pixels as a PNG data URI ("data:image/png;base64,..."). */
   encodePng(image: RgbaImage): string;
+  /**
+   * The same as `encodePng` of the pixels enlarged `mult` times (each pixel a `mult` x `mult` square),
+   * written without making the enlarged picture. A codec that lacks it has its pictures enlarged first.
+   */
+  encodeEnlargedPng?(image: RgbaImage, mult: number): string;
 }

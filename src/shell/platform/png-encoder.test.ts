@@ -7,7 +7,7 @@ import { findChromium, launchChromium } from '../../../tests/fixtures/chromium';
 import { blocky, highContrastGrid, imageOf, oneColourGrid, photoLikeCrop, type Rgba } from '../../../tests/fixtures/crops';
 import type { RgbaImage } from '../../engine/image';
 import { base64Encode } from './data-uri';
-import { encodePngBytes, type PngOptions } from './png-encoder';
+import { encodeEnlargedPngBytes, encodePngBytes, type PngOptions } from './png-encoder';
 
 type Writer = NonNullable<PngOptions['deflate']>;
 
@@ -118,6 +118,29 @@ describe('encodePngBytes', () => {
       const image = blocky(grid, mult);
       expect(encodePngBytes(image, { deflate: 'rows' }).length).toBeLessThanOrEqual(1.5 * encodePngBytes(image, { deflate: 'general' }).length);
     }
+  });
+});
+
+describe('encodeEnlargedPngBytes', () => {
+  // Blocks of every depth, translucent ones, blocks whose rows repeat, ones of odd sizes and one past 256 colours.
+  const blocks: [string, RgbaImage][] = [
+    ['a photo-like grid in 6 colours', posterised(6)],
+    ['a photo-like grid in 3 colours', posterised(3)],
+    ['a checkerboard', highContrastGrid()],
+    ['one colour', oneColourGrid()],
+    ['17 colours in 7 x 5 cells', imageOf(7, 5, (x, y) => colours[(x * 7 + y * 3) % 17])],
+    ['transparent and translucent cells', imageOf(12, 12, (x, y) => ((x + y) % 3 === 0 ? [0, 0, 0, 0] : x === 5 ? [200, 10, 10, 128] : colours[y]))],
+    ['rows that repeat the row above', imageOf(9, 8, (x, y) => colours[(Math.floor(y / 3) * 5 + x) % 4])],
+    ['300 colours', imageOf(20, 15, (x, y) => [x * 12, y * 17, (x * y) % 256])],
+    ['a single pixel', imageOf(1, 1, () => [1, 2, 3, 4])],
+  ];
+
+  it.each(blocks)('writes %s enlarged by 1 to 5 and 10 as the same bytes as the enlarged picture', (_, block) => {
+    for (const mult of [1, 2, 3, 4, 5, 10]) expect(firstDifference(encodeEnlargedPngBytes(block, mult), encodePngBytes(blocky(block, mult)))).toBe(-1);
+  });
+
+  it.each([0, 1.5, -2, Number.NaN])('refuses to enlarge by %d', (mult) => {
+    expect(() => encodeEnlargedPngBytes(oneColourGrid(), mult)).toThrow(RangeError);
   });
 });
 

@@ -74,6 +74,109 @@ export function encodePngDataUri(image: RgbaImage): string {
   return `data:image/png;base64,${base64Encode(encodePngBytes(image))}`;
 }
 
+/**
+ * The PNG file of `image` enlarged `mult` times, every pixel a `mult` x `mult` square of its colour: the same
+ * bytes as `encodePngBytes` of the enlarged picture, written straight from the small one. Its palette and
+ * the rows that differ come from the small picture's pixels; each of those rows is packed once and copied
+ * for the rows that repeat it, and no enlarged picture is ever made.
+ */
+export function encodeEnlargedPngBytes(image: RgbaImage, mult: number): Uint8Array {
+  const { width, height, data } = image;
+  if (!Number.isInteger(mult) || mult < 1) throw new RangeError(`A picture is enlarged by a whole number of at least 1, not ${mult}.`);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || data.length !== width * height * 4) {
+    throw new RangeError(`A ${width} x ${height} pixel block has ${width * height * 4} bytes, not ${data.length}.`);
+  }
+  const palette = mult > 1 ? paletteOf(image) : undefined;
+  // Beyond 256 colours the enlarged picture is written as RGB, from its pixels; at 1 it is the picture.
+  if (!palette) return encodePngBytes(mult === 1 ? image : enlarged(image, mult));
+  const big = { width: width * mult, height: height * mult };
+  // Row Y of the enlarged picture repeats the row above within a row of pixels of the small one, and at the
+  // first row of one that repeats the small row above.
+  const repeats = new Uint8Array(big.height);
+  for (let y = 0; y < big.height; y++) repeats[y] = y % mult !== 0 || palette.repeats[y / mult] === 1 ? 1 : 0;
+  const depth = palette.colours.length <= 2 ? 1 : palette.colours.length <= 4 ? 2 : palette.colours.length <= 16 ? 4 : 8;
+  const chunks: PngChunk[] = [['IHDR', pngHeader(big.width, big.height, depth, COLOUR_TYPE_PALETTE)], ['PLTE', paletteBytes(palette.colours)]];
+  if (palette.translucent > 0) chunks.push(['tRNS', alphaBytes(palette.colours, palette.translucent)]);
+  const rowBytes = Math.ceil((big.width * depth) / 8);
+  const stride = rowBytes + 1;
+  const rows = useRowDeflate({ ...palette, repeats });
+  const raw = new Uint8Array(stride * big.height);
+  const perByte = 8 / depth;
+  for (let y = 0; y < big.height; y++) {
+    const at = y * stride;
+    if (repeats[y]) {
+      if (!rows) {
+        raw[at] = FILTER_UP;
+        continue;
+      }
+      // A run of rows repeating the row above: copied in doubling blocks, as few copies as there are bits.
+      let last = y;
+      while (last + 1 < big.height && repeats[last + 1]) last++;
+      for (let done = 0, count = last - y + 1; done < count; ) {
+        const copy = Math.min(done + 1, count - done);
+        raw.copyWithin(at + done * stride, at - stride, at - stride + copy * stride);
+        done += copy;
+      }
+      y = last;
+      continue;
+    }
+    // Each pixel of the small row, `mult` times over, `depth` bits each from the high bits of a byte. Where
+    // a pixel fills whole bytes (as at 10 times with up to 16 colours), it is those bytes of its index.
+    let out = at + 1;
+    if (mult % perByte === 0) {
+      const bytesPerPixel = mult / perByte;
+      const full = FULL_BYTE[depth];
+      for (let p = (y / mult) * width, end = p + width; p < end; p++) {
+        const value = full[palette.indices[p]];
+        for (let k = 0; k < bytesPerPixel; k++) raw[out++] = value;
+      }
+      continue;
+    }
+    let byte = 0;
+    let filled = 0;
+    for (let p = (y / mult) * width, end = p + width; p < end; p++) {
+      const index = palette.indices[p];
+      for (let k = 0; k < mult; k++) {
+        byte = (byte << depth) | index;
+        if (++filled === perByte) {
+          raw[out++] = byte;
+          byte = 0;
+          filled = 0;
+        }
+      }
+    }
+    if (filled > 0) raw[out] = byte << (8 - filled * depth);
+  }
+  chunks.push(['IDAT', rows ? deflateRows(raw, stride, repeats) : zlibSync(raw, { level: DEFLATE_LEVEL })]);
+  chunks.push(['IEND', new Uint8Array(0)]);
+  return pngFile(chunks);
+}
+
+/** For each depth, the byte that holds one palette index in every place. */
+const FULL_BYTE: Record<number, Uint8Array> = {
+  1: Uint8Array.from({ length: 2 }, (_, i) => i * 0xff),
+  2: Uint8Array.from({ length: 4 }, (_, i) => i * 0x55),
+  4: Uint8Array.from({ length: 16 }, (_, i) => i * 0x11),
+  8: Uint8Array.from({ length: 256 }, (_, i) => i),
+};
+
+/** `encodeEnlargedPngBytes` as a PNG data URI. */
+export function encodeEnlargedPngDataUri(image: RgbaImage, mult: number): string {
+  return `data:image/png;base64,${base64Encode(encodeEnlargedPngBytes(image, mult))}`;
+}
+
+/** The picture enlarged `mult` times, pixel by pixel: for pictures of more colours than a palette holds. */
+function enlarged({ width, height, data }: RgbaImage, mult: number): RgbaImage {
+  const out = new Uint8ClampedArray(width * mult * height * mult * 4);
+  for (let y = 0; y < height * mult; y++) {
+    for (let x = 0; x < width * mult; x++) {
+      const from = ((Math.floor(y / mult) * width + Math.floor(x / mult)) * 4);
+      out.set(data.subarray(from, from + 4), (y * width * mult + x) * 4);
+    }
+  }
+  return { width: width * mult, height: height * mult, data: out };
+}
+
 interface Palette {
   /** Colours as [red, green, blue, alpha], the translucent ones first so that the transparency chunk stays short. */
   colours: number[][];
