@@ -23,7 +23,7 @@ import { type Clock, systemClock } from '../shell/platform/clock';
 import { yyyymmddhhMM } from '../shell/date-stamp';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED, type EventBus } from '../shell/event-bus';
 import { type Util, util as sharedUtil } from '../shell/util';
-import { type Account, type ChildQuery, type Cloud, CloudError, type CloudAuth, type CloudDatabase, type Json } from './cloud/cloud';
+import { type Account, CONNECTED_PATH, type ChildQuery, type Cloud, CloudError, type CloudAuth, type CloudDatabase, type Json } from './cloud/cloud';
 import { userNumber } from './cloud/sort-keys';
 import { CloudTree, type UserPart } from './cloud-tree';
 import { type FirebaseTilegram, tilegramFromCloudRecord } from './firebase-tilegram';
@@ -193,6 +193,7 @@ export class FirebaseService {
     average: new Map(),
     count: new Map(),
   };
+  private readonly connectionWatches = new Set<LiveValue>();
   /** The time of the last usage-log send attempt; start-up counts as one. */
   private lastActionSend: number;
   /**
@@ -390,6 +391,20 @@ export class FirebaseService {
   /** Records a usage-log code through the action listener (the gallery queries report their pages so). */
   reportAction(code: string): void {
     this.quietly('record a usage-log code', () => this.actionListener?.action(code));
+  }
+
+  /**
+   * Calls `listener` with true each time the cloud is reached (a connection ready, signed in as whoever is
+   * signed in) and with false each time it is lost, starting with the state now; returns the stop function.
+   * Stopped at the end of a run, not at sign-out.
+   */
+  watchConnection(listener: (connected: boolean) => void): () => void {
+    const live = this.live(CONNECTED_PATH, (value) => listener(value === true));
+    this.connectionWatches.add(live);
+    return () => {
+      live.end();
+      this.connectionWatches.delete(live);
+    };
   }
 
   /** The signed-in account (account id and e-mail address), or undefined. */
@@ -772,6 +787,8 @@ export class FirebaseService {
       for (const live of listeners.values()) live.end();
       listeners.clear();
     }
+    for (const live of this.connectionWatches) live.end();
+    this.connectionWatches.clear();
   }
 
   private live(path: string, onValue: (value: Json) => void): LiveValue {
