@@ -272,6 +272,20 @@ describe('the build-step cursor', () => {
     expect(view.draws).toEqual([0, 1]);
   });
 
+  it('takes up at the step last reached for the same Tilegram, at its first for another, and at the last for a step beyond it', async () => {
+    const { service, views, repository, tilegram, last } = await built();
+    await service.runTo(7);
+    service.next();
+    expect(service.init(390)).toBe(true);
+    expect([service.currentPieceForDisplay(), views[1].draws]).toEqual([8, [7]]);
+    repository.setBuildStep(tilegram.getUniqueId()!, 100_000);
+    expect(service.init(390)).toBe(true);
+    expect([service.currentPieceForDisplay(), views[2].draws]).toEqual([last + 1, [last]]);
+    await service.createTilegram(photo, true);
+    expect(service.init(390)).toBe(true);
+    expect(service.currentPieceForDisplay()).toBe(1);
+  });
+
   it('drives the real building view on a canvas: the first brick after init, every brick at the end, only the first again at the start', async () => {
     const canvas = createCanvas(1, 1);
     const { service } = setUp({ createView: (tilegram, width) => new TilegramView(tilegram, width, canvasSurface(canvas as unknown as CanvasLike)) });

@@ -41,6 +41,9 @@ export interface CurrentTilegramStore {
   getCurrentTilegram(): Tilegram | undefined;
   deleteCurrentTilegram(): void;
   getUnpersistedTilegrams(): readonly Tilegram[];
+  /** The building step (from 1) last reached for a Tilegram, and its keeping. */
+  getBuildStep(uniqueId: string): number | undefined;
+  setBuildStep(uniqueId: string, step: number): void;
 }
 
 /** What the service needs of the colour-scheme service: the current scheme and the choice of it. */
@@ -152,6 +155,8 @@ export class CurrentTilegramService {
   private view: BuildingView | undefined;
   private numSteps = 0;
   private step = 0;
+  /** The id of the Tilegram the building view was made for, under which the step reached is kept. */
+  private buildingId: string | undefined;
 
   /** `new CurrentTilegramService({ engine, repository, colourSchemeService, renderer, createView, buildPdf })`. */
   constructor(options: CurrentTilegramServiceOptions) {
@@ -252,8 +257,9 @@ export class CurrentTilegramService {
   // --- the build-step cursor ---
 
   /**
-   * Makes the building view for the current Tilegram at `width` pixels and shows its first brick. False, with
-   * nothing changed, when there is no current Tilegram or it has no bricks to build.
+   * Makes the building view for the current Tilegram at `width` pixels and shows the step last reached for it
+   * (kept in the local store as the cursor moves), or its first brick. False, with nothing changed, when there
+   * is no current Tilegram or it has no bricks to build.
    */
   init(width: number): boolean {
     const tilegram = this.repository.getCurrentTilegram();
@@ -265,8 +271,9 @@ export class CurrentTilegramService {
     }
     this.view = this.createView(tilegram, width);
     this.numSteps = numSteps;
-    this.step = 0;
-    this.view.drawPieces(0);
+    this.buildingId = tilegram.getUniqueId();
+    this.step = Math.min(numSteps, this.stepReached() ?? 1) - 1;
+    this.view.drawPieces(this.step);
     return true;
   }
 
@@ -295,6 +302,7 @@ export class CurrentTilegramService {
   runTo(displayPieceNum: number): Promise<boolean> {
     if (!this.view) return Promise.resolve(false);
     if (!Number.isNaN(displayPieceNum)) this.step = Math.max(0, Math.min(this.numSteps - 1, Math.floor(displayPieceNum) - 1));
+    this.keepStep();
     return this.view.drawPieces(this.step) ?? Promise.resolve(false);
   }
 
@@ -321,7 +329,28 @@ export class CurrentTilegramService {
   private moveTo(step: number): void {
     if (!this.view) return;
     this.step = step;
+    this.keepStep();
     this.view.drawPieces(step);
+  }
+
+  private stepReached(): number | undefined {
+    if (!this.buildingId) return undefined;
+    try {
+      return this.repository.getBuildStep(this.buildingId);
+    } catch (error) {
+      this.debugLog(`The building step reached could not be read: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The step reached is a convenience: a store that refuses it costs only the place, never the building. */
+  private keepStep(): void {
+    if (!this.buildingId) return;
+    try {
+      this.repository.setBuildStep(this.buildingId, this.step + 1);
+    } catch (error) {
+      this.debugLog(`The building step reached was not kept: ${errorText(error)}`);
+    }
   }
 
   // --- the Tilegram in hand ---
