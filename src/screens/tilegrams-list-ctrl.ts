@@ -394,7 +394,7 @@ export class TilegramsListCtrl {
     this.deps.clock.setTimeout(() => {
       // A new list since has its own prompts.
       if (!this.prompts.has(id) || this.prompts.get(id) !== undefined) return;
-      this.prompts.set(id, new SliderService({ report: (x) => this.rated(id, x), speed: 1, handleStyle: id, start: SLIDER_START, confirmKeys: true }));
+      this.prompts.set(id, new SliderService({ report: (x) => this.rated(id, x), speed: 1, handleStyle: id, start: SLIDER_START, confirmKeys: true, dragOnly: true }));
     }, SLIDER_DELAY_MS);
   }
 
