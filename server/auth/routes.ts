@@ -106,8 +106,8 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
     const { mode, code } = request.query as Fields;
     if (mode !== 'resetPassword') return sendPage(reply, 400, unknownAction());
     try {
-      const { email } = accounts.inspectResetCode(typeof code === 'string' ? code : '', request.ip);
-      return sendPage(reply, 200, resetFormPage(code as string, email));
+      const { email, firstPassword } = accounts.inspectResetCode(typeof code === 'string' ? code : '', request.ip);
+      return sendPage(reply, 200, resetFormPage(code as string, email, undefined, firstPassword));
     } catch (err) {
       if (err instanceof HttpError) return sendPage(reply, err.status, codeProblemPage(err));
       throw err;
@@ -117,10 +117,10 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
   scope.post('/auth/action', pageRoute, async (request, reply) => {
     const json = wantsJson(request);
     const body = (request.body ?? {}) as Fields;
-    const fail = (err: HttpError, form?: { code: string; email: string }) =>
+    const fail = (err: HttpError, form?: { code: string; email: string; firstPassword: boolean }) =>
       json
         ? reply.status(err.status).send(err.toBody())
-        : sendPage(reply, err.status, form ? resetFormPage(form.code, form.email, err.message) : codeProblemPage(err));
+        : sendPage(reply, err.status, form ? resetFormPage(form.code, form.email, err.message, form.firstPassword) : codeProblemPage(err));
     if (typeof body !== 'object' || Array.isArray(body) || (body.mode !== undefined && body.mode !== 'resetPassword')) {
       return json ? fail(new HttpError(400, 'invalid-argument', 'This request is not one the server knows.')) : sendPage(reply, 400, unknownAction());
     }
@@ -130,20 +130,20 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
         throw new HttpError(400, 'invalid-argument', 'The request needs the code and the new password, each as text.');
       }
       // The code first: for a link that no longer works, the password typed does not matter.
-      const { email } = accounts.inspectResetCode(code, request.ip);
+      const { email, firstPassword } = accounts.inspectResetCode(code, request.ip);
       if (confirm !== undefined && confirm !== password) {
         return fail(
           new HttpError(400, 'invalid-argument', 'The two passwords do not match. Please type the same password twice.'),
-          { code, email },
+          { code, email, firstPassword },
         );
       }
       try {
         await accounts.resetPassword(code, password, request.ip);
       } catch (err) {
-        if (err instanceof HttpError && err.code === 'auth/weak-password') return fail(err, { code, email });
+        if (err instanceof HttpError && err.code === 'auth/weak-password') return fail(err, { code, email, firstPassword });
         throw err;
       }
-      return json ? reply.send({}) : sendPage(reply, 200, resetDonePage(email));
+      return json ? reply.send({}) : sendPage(reply, 200, resetDonePage(email, firstPassword));
     } catch (err) {
       if (err instanceof HttpError) return fail(err);
       throw err;

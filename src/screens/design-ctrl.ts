@@ -13,7 +13,7 @@ import { type CurrentTilegramService, TilegramNotStoredError } from '../engine/c
 import type { Engine } from '../engine/engine';
 import type { RgbaImage } from '../engine/image';
 import type { Tilegram, Visibility } from '../engine/tilegram';
-import { mayHoldName } from '../engine/tilegram-name';
+import { isValidName, mayHoldName } from '../engine/tilegram-name';
 import type { Navigator } from '../shell/navigation';
 import type { NotificationsService } from '../shell/notifications';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
@@ -242,7 +242,7 @@ export class DesignCtrl {
   }
 
   get valid(): boolean {
-    return this.name.length >= 1 && this.visibility !== '';
+    return isValidName(this.name) && this.visibility !== '';
   }
 
   signedIn(): boolean {

@@ -12,6 +12,14 @@ export interface ScreenSize {
   height: number;
 }
 
+/**
+ * A window at least this wide is a desktop's: the screens keep their phone column and set the rest beside it
+ * (the Tilegram screen its bricks, the gallery more columns of rows).
+ */
+export const WIDE_WINDOW = 900;
+
+export const isWideWindow = (windowWidth: number): boolean => windowWidth >= WIDE_WINDOW;
+
 /** The size the layouts work from: the window's height, and its width up to a phone-like column. */
 export function screenSize(windowWidth: number, windowHeight: number): ScreenSize {
   return { width: Math.min(Math.floor(windowWidth), SCREEN_COLUMN), height: Math.floor(windowHeight) };

@@ -560,6 +560,21 @@ export class FirebaseService {
     return { found: true, tilegram, averageRating, numRatings };
   }
 
+  /**
+   * A public Tilegram's rating figures as the rating service keeps them now (the average from 0 to 5, and how
+   * many ratings it comes from), or undefined when they cannot be read: no such public Tilegram, or no answer.
+   */
+  async readRatingFigures(uniqueId: string): Promise<{ averageRating: number; numRatings: number } | undefined> {
+    try {
+      const [average, count] = await Promise.all([this.timeoutOnce(CloudTree.averageRating(uniqueId)), this.timeoutOnce(CloudTree.numRatings(uniqueId))]);
+      if (typeof average !== 'number' || typeof count !== 'number') return undefined;
+      return { averageRating: average, numRatings: count };
+    } catch (error) {
+      this.debugLog(`The rating figures of ${uniqueId} could not be read: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
   // --- gallery pages ---
 
   /**

@@ -60,7 +60,7 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
     await reset.locator('#password').fill('harbour-lights');
     await reset.locator('#confirm').fill('harbour-lights');
     await reset.locator('button[type="submit"]').click();
-    await reset.locator('h1', { hasText: 'Password changed' }).waitFor();
+    await reset.locator('h1', { hasText: 'Password chosen' }).waitFor();
     await reset.close();
 
     // Signing in: the waiting Tilegram goes up, and OK leads to the Tilegram screen.
