@@ -264,7 +264,7 @@ export function createServices(options: ServicesOptions): Services {
   const infiniteScrollService = new InfiniteScrollService({ firebaseService, config, clock, debugLog });
   const pageBase = settings.publicPageUrl || options.pageBase || cloudServerUrl(config, settings);
   const cameraService = new CameraService(platform.camera);
-  const photoService = new PhotoService(cameraService, notificationsService, debugLog);
+  const photoService = new PhotoService(cameraService, notificationsService, debugLog, (key) => translationService.translate(key));
   const screenEvents = new ScreenEvents((line, error) => debugLog(`${line}: ${errorText(error)}`));
 
   return {
