@@ -52,6 +52,8 @@ export interface RouteParams {
   imageData?: string;
   /** Preselects one of the gallery's own lists. */
   visibility?: Visibility;
+  /** Preselects the gallery's list "On this phone". */
+  onThisPhone?: boolean;
   /** The public Tilegram whose own page to open. */
   tilegramId?: string;
 }
@@ -70,6 +72,9 @@ export interface Navigator {
 export interface HistoryOrigin {
   landing: RouteName | undefined;
 }
+
+/** The last part of the gallery's address that preselects the list "On this phone". */
+export const PHONE_LIST_SEGMENT = 'PHONE';
 
 /** The address path of a public Tilegram's own page: "/app/t/" and its id. */
 export const publicTilegramPath = (uniqueId: string): string => `${ROUTES['app.publictilegram'].path}/${encodeURIComponent(uniqueId)}`;
