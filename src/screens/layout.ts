@@ -364,6 +364,22 @@ export function galleryLayout(W: number, H: number): GalleryLayout {
   };
 }
 
+/** The most columns of rows the gallery shows side by side, and the space between two. */
+export const GALLERY_MAX_COLUMNS = 3;
+export const GALLERY_COLUMN_GAP = 16;
+
+/**
+ * How many columns of rows of `column` pixels the gallery shows on a window `windowWidth` wide, and how wide
+ * they are together: one on a phone, as many as fit (up to three) on a desktop window. An item stands in the
+ * column of its number (position number modulo the columns), so that rows keep their places as the window
+ * drops and adds items at either end.
+ */
+export function galleryColumns(windowWidth: number, column: number): { columns: number; width: number } {
+  const fit = Math.floor((windowWidth - 2 * GALLERY_COLUMN_GAP + GALLERY_COLUMN_GAP) / (column + GALLERY_COLUMN_GAP));
+  const columns = isWideWindow(windowWidth) ? Math.max(1, Math.min(GALLERY_MAX_COLUMNS, fit)) : 1;
+  return { columns, width: columns * column + (columns - 1) * GALLERY_COLUMN_GAP };
+}
+
 /** Where the average's dot stands on the bar: its left edge, or far off screen while no average is known. */
 export function averageDotLeft(bar: { left: number; width: number }, dotSide: number, average: number | undefined): number {
   if (average === undefined || !Number.isFinite(average)) return -1000;

@@ -59,6 +59,11 @@ export interface GalleryListView {
   bottomMargin(): number;
   /** Puts the list at its top at once. */
   scrollToTop(): void;
+  /**
+   * How many items in a row the list shows (side by side on a wide window); the first page of a list brings
+   * `initialLimit` rows of them. One when not given.
+   */
+  columns?(): number;
 }
 
 export interface TilegramsListServices {
@@ -267,7 +272,8 @@ export class TilegramsListCtrl {
       busyOverlay.hide();
       return;
     }
-    void services.infiniteScrollService.loadMore(which, services.config.initialLimit, undefined, view?.scrollView, true, sort, window).then((result) => {
+    const firstPage = services.config.initialLimit * Math.max(1, view?.columns?.() ?? 1);
+    void services.infiniteScrollService.loadMore(which, firstPage, undefined, view?.scrollView, true, sort, window).then((result) => {
       // The first page of a list the user has left since is no longer of interest.
       if (window !== this.scrolledItems) return;
       if (result === TIMEOUT) this.networkProblem = true;
