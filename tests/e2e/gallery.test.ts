@@ -389,10 +389,14 @@ describe.skipIf(!executable)('the gallery in Chromium', () => {
       expect([Math.round(390 - name.x - name.width), name.fontSize]).toEqual([4, '14px']);
     });
 
-    it('on a desktop window (1280 x 800): a centred column of ref = 480, rows 166 high, the average bar and dot where the figure puts them', async () => {
+    it('on a desktop window (1280 x 800): two centred columns of rows of ref = 480, rows 166 high, the average bar and dot where the figure puts them', async () => {
       const page = await gallery({ viewport: DESKTOP });
       const rows = await shown(page, '.gallery-item').evaluateAll((items) => items.map((item) => [item.getBoundingClientRect().x, item.getBoundingClientRect().width, item.getBoundingClientRect().height]));
-      expect([...new Set(rows.map((r) => r.join(' ')))]).toEqual(['400 480 166']);
+      // Two columns of a phone's 480 with 16 between, centred: (1280 - 976) / 2 = 152.
+      expect([...new Set(rows.map((r) => r.join(' ')))].sort()).toEqual(['152 480 166', '648 480 166']);
+      // In reading order: each item in the column of its number.
+      const places = await shown(page, '.gallery-item').evaluateAll((items) => items.map((item) => [Number((item as HTMLElement).dataset.position), item.getBoundingClientRect().x]));
+      expect(places.every(([position, x]) => x === (position % 2 === 0 ? 152 : 648))).toBe(true);
       const id = cloudOrder('HIRATED')[0];
       const average = record(`tilegramData/public/${id}`)!.averageRating as number;
       const geometry = await shown(page, rowSelector(id)).evaluate((row) => {
