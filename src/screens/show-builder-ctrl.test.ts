@@ -127,18 +127,12 @@ describe('the slider', () => {
     expect([ctrl.step, draws, busyOverlay.changes]).toEqual([12, [0, 149, 11], ['show', 'hide']]);
   });
 
-  it('steps once for each quick press of an arrow key, however many come while the drawing runs', async () => {
-    const { ctrl, clock, facade } = builder(whiteColumnTilegram());
+  it('draws a single step at once, without the overlay (which would swallow the next key), for each of 40 quick presses', () => {
+    const { ctrl, clock, facade, busyOverlay, draws } = builder(whiteColumnTilegram());
     ctrl.enter();
     clock.advance(SLIDER_DELAY_MS);
     for (let press = 0; press < 40; press++) ctrl.slider!.key('ArrowRight');
-    expect(ctrl.step).toBe(41);
-    for (let round = 0; round < 3; round++) {
-      clock.advance(JUMP_DELAY_MS);
-      await Promise.resolve();
-      clock.advance(JUMP_SETTLE_MS);
-    }
-    expect([ctrl.step, facade.currentPieceForDisplay()]).toEqual([41, 41]);
+    expect([ctrl.step, facade.currentPieceForDisplay(), draws.length, busyOverlay.changes, ctrl.picture]).toEqual([41, 41, 41, [], facade.getPieceImage()]);
   });
 
   it('says where the brick of the step shown goes: its top-left stud and its footprint on the surface', async () => {

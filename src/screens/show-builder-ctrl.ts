@@ -124,8 +124,9 @@ export class ShowBuilderCtrl {
   }
 
   /**
-   * The slider was let go at (x, y): a jump to step floor(x (N - 1)) + 1 under the busy overlay, drawn 50 ms
-   * later so that the overlay is on screen first. A report while a jump is under way is dropped.
+   * The slider was let go at (x, y), or moved by a key: step floor(x (N - 1)) + 1. A jump goes under the busy
+   * overlay, drawn 50 ms later so that the overlay is on screen first; a single step is drawn at once. A report
+   * while a jump is under way is drawn once that jump is done.
    */
   sliderReport(x: number, y: number): void {
     this.lastY = y;
@@ -137,7 +138,15 @@ export class ShowBuilderCtrl {
       this.queued = n;
       return;
     }
-    const { busyOverlay } = this.deps;
+    const { busyOverlay, services } = this.deps;
+    if (Math.abs(n - this.step) === 1) {
+      // One step draws one brick, at once: no overlay, which would swallow the next key pressed.
+      this.step = n;
+      this.action('build_drag');
+      void services.currentTilegramService.runTo(n);
+      this.picture = services.currentTilegramService.getPieceImage();
+      return;
+    }
     busyOverlay.show();
     if (n === this.step) {
       busyOverlay.hide();
