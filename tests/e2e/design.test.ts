@@ -327,6 +327,9 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
       expect(waiting).toHaveLength(1);
       const record = JSON.parse((await storedItem(page, `TILEGRAM_${waiting[0]}`))!) as { name: string; visibility: string };
       expect([record.name, record.visibility]).toEqual(['Harbour', 'PUBLIC']);
+      // Not a dead end: its back button leads back to the design screen.
+      await page.locator(`${SHOWN} ion-back-button`).click();
+      await screenTitled(page, 'Design tilegram');
     });
 
     it('signed in: "Save" stores the Tilegram in the cloud and opens the Tilegram screen', async () => {
