@@ -12,7 +12,6 @@ import { signUp } from '../support/embedded-server';
 import {
   DESKTOP,
   PHONE,
-  SHOWN,
   appInBrowser,
   designWithPhoto,
   downloaded,
