@@ -8,7 +8,7 @@
  * number of entries it moved is reported the same way (see `LoadMoreResult`).
  */
 import type { Tilegram } from '../engine/tilegram';
-import { type LoadMoreResult, NONE } from '../store/firebase-service';
+import { type FirebaseService, type LoadMoreResult, NONE } from '../store/firebase-service';
 import { SortEnum, type SortId, type WhichId } from '../store/gallery-queries';
 import type { GalleryItem } from './paging-window';
 
@@ -71,17 +71,9 @@ export function mergePhonePage(window: GalleryItem[], ordered: readonly Tilegram
   return added;
 }
 
-type CloudPages = {
-  loadMore(
-    which: { id: WhichId },
-    limit: number,
-    completion: ((result: LoadMoreResult) => void) | undefined,
-    scroller: unknown,
-    atEnd: boolean,
-    sortInfo: { id: SortId },
-    list: GalleryItem[],
-  ): Promise<LoadMoreResult>;
-};
+type CloudPages = Pick<FirebaseService, 'loadMore'>;
+/** A page request's arguments after the list: limit, completion, scroller, forward, order and window. */
+type PageArguments = Parameters<CloudPages['loadMore']> extends [unknown, ...infer Rest] ? Rest : never;
 
 /** The gallery's pages: "On this phone" from the local store, every other list from the cloud. */
 export class GalleryPages {
@@ -92,17 +84,10 @@ export class GalleryPages {
   ) {}
 
   /** As `loadMore` of `FirebaseService`, for every list of the gallery. */
-  async loadMore(
-    which: { id: GalleryListId },
-    limit: number,
-    completion: ((result: LoadMoreResult) => void) | undefined,
-    scroller: unknown,
-    atEnd: boolean,
-    sortInfo: { id: SortId },
-    list: GalleryItem[],
-  ): Promise<LoadMoreResult> {
+  async loadMore(which: { id: GalleryListId }, ...page: PageArguments): Promise<LoadMoreResult> {
+    const [limit, completion, , atEnd, sortInfo, list] = page;
     const id = which.id;
-    if (id !== ON_THIS_PHONE) return this.cloud.loadMore({ id }, limit, completion, scroller, atEnd, sortInfo, list);
+    if (id !== ON_THIS_PHONE) return this.cloud.loadMore({ id }, ...page);
     let result: LoadMoreResult;
     try {
       result = mergePhonePage(list, phoneOrder(this.phone.getLocalTilegrams(), sortInfo.id), limit, atEnd, this.config.maxItems);

@@ -16,6 +16,7 @@ import { type BrickRow, brickRows } from './bricks-required-ctrl';
 import { afterRatings, authorOf, authorText } from './tilegrams-list-ctrl';
 import { errorText } from '../engine/debug-log';
 import type { Clipboard } from '../shell/platform/clipboard';
+import { copyPageLink } from './page-link';
 import type { ShareSheet } from '../shell/platform/share-sheet';
 import type { ToastService } from '../shell/toast';
 
@@ -138,13 +139,12 @@ export class PublicTilegramCtrl {
     const address = this.link;
     if (!address || !platform) return;
     this.action('tgpage_copylink');
-    try {
-      await platform.clipboard.writeText(address);
-      services.toastService.show(this.translate('show_linkcopied'), 'short', 'bottom');
-    } catch (error) {
-      platform.debugLog(`The link was not copied: ${errorText(error)}`);
-      services.toastService.show(this.deps.services.translationService.translate('show_linknotcopied', { address }), 'long', 'bottom');
-    }
+    await copyPageLink(address, {
+      clipboard: platform.clipboard,
+      toastService: services.toastService,
+      translate: (key, params) => services.translationService.translate(key, params),
+      debugLog: (line) => platform.debugLog(line),
+    });
   }
 
   /** The page's address into the share sheet, with the Tilegram's name. */

@@ -31,6 +31,7 @@ import type { UserService } from '../store/user-service';
 import { errorText } from '../engine/debug-log';
 import { type BrickRow, brickRows, pounds } from './bricks-required-ctrl';
 import { afterRatings, authorOf, authorText } from './tilegrams-list-ctrl';
+import { copyPageLink } from './page-link';
 
 /** Fixed texts of the share sheet. */
 export const SHARE_MESSAGE = 'Build real Lego selfies';
@@ -187,13 +188,12 @@ export class ShowCtrl {
     const address = this.uniqueId ? publicPageAddress?.(this.uniqueId) : undefined;
     if (!this.canCopyLink || !address) return;
     this.action('show_copylink');
-    try {
-      await platform.clipboard.writeText(address);
-      services.toastService.show(this.translate('show_linkcopied'), 'short', 'bottom');
-    } catch (error) {
-      platform.debugLog(`The link was not copied: ${errorText(error)}`);
-      services.toastService.show(this.translate('show_linknotcopied', { address }), 'long', 'bottom');
-    }
+    await copyPageLink(address, {
+      clipboard: platform.clipboard,
+      toastService: services.toastService,
+      translate: (key, params) => this.translate(key, params),
+      debugLog: (line) => platform.debugLog(line),
+    });
   }
 
   /** The delete dialog is part of the page, ready as soon as the screen is. */

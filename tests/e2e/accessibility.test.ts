@@ -9,16 +9,13 @@
 import { describe, expect, it } from 'vitest';
 import { signUp } from '../support/embedded-server';
 import { seriousFindings } from './support/axe';
-import { DESKTOP, PHONE, SHOWN, appInBrowser, designWithPhoto, executable, openMenu, rememberedSignIn, screenTitled, withStore } from './support/browser';
+import { PHONE_AND_DESKTOP, SHOWN, appInBrowser, designWithPhoto, executable, openMenu, rememberedSignIn, screenTitled, withStore } from './support/browser';
 import { photoTilegramText } from './support/records';
 
 describe.skipIf(!executable)('accessibility in Chromium (axe-core)', () => {
   const app = appInBrowser();
 
-  describe.each([
-    ['a phone', PHONE],
-    ['a desktop window', DESKTOP],
-  ])('on %s', (_, viewport) => {
+  describe.each(PHONE_AND_DESKTOP)('on %s', (_, viewport) => {
     it('home and the side menu', async () => {
       const page = await app.open('/', { viewport });
       expect(await seriousFindings(page)).toEqual([]);

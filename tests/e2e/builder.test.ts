@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOWN, appInBrowser, executable, overlayGone, screenTitled, shown, withStore } from './support/browser';
+import { PHONE_AND_DESKTOP, SHOWN, appInBrowser, executable, overlayGone, screenTitled, shown, withStore } from './support/browser';
 import { brickCount, photoTilegramText, tilegramOf } from './support/records';
 
 const step = (page: Page) => shown(page, '.handle-step').innerText();
@@ -21,10 +21,7 @@ describe.skipIf(!executable)('the builder in Chromium', () => {
     return page;
   }
 
-  describe.each([
-    ['a phone', PHONE],
-    ['a desktop window', DESKTOP],
-  ])('on %s', (_, viewport) => {
+  describe.each(PHONE_AND_DESKTOP)('on %s', (_, viewport) => {
     it('steps once for each of 40 quick presses of the right arrow', async () => {
       const page = await builder(viewport, await photoTilegramText());
       await shown(page, '[role="slider"]').focus();

@@ -17,6 +17,7 @@ import {
   executable,
   pageProblems,
   PHONE,
+  PHONE_AND_DESKTOP,
   rememberedSignIn,
   screenTitled,
   SHOWN,
@@ -161,10 +162,7 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     expect([await chosenSwatch(page), await storedItem(page, 'CUSTOM_COLOUR_SCHEMES')]).toEqual([composed, '["black|red"]']);
   });
 
-  describe.each([
-    ['a phone', PHONE],
-    ['a desktop window', DESKTOP],
-  ])('the composer on %s', (_, viewport) => {
+  describe.each(PHONE_AND_DESKTOP)('the composer on %s', (_, viewport) => {
     it('labels its controls, names each colour on its swatch, refuses a colour already in the scheme with a word, and keeps its toasts off the preview', async () => {
       const page = await app.open('/', { viewport });
       await designWithPhoto(page);

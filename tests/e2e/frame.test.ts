@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { photoFile } from '../fixtures/photo';
-import { DESKTOP, PHONE, SHOWN, appInBrowser, executable, openMenu, pageProblems, screenTitled, titleOf, withStore } from './support/browser';
+import { DESKTOP, PHONE, PHONE_AND_DESKTOP, SHOWN, appInBrowser, executable, openMenu, pageProblems, screenTitled, titleOf, withStore } from './support/browser';
 import { photoTilegramText } from './support/records';
 
 const menuEntry = (page: Page, entry: string) => page.locator(`ion-menu [data-entry="${entry}"]`);
@@ -159,10 +159,7 @@ describe.skipIf(!executable)('the frame in Chromium', () => {
     await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
   });
 
-  describe.each([
-    ['a phone', PHONE],
-    ['a desktop window', DESKTOP],
-  ])('opened at an inner screen\'s address on %s', (_, viewport) => {
+  describe.each(PHONE_AND_DESKTOP)('opened at an inner screen\'s address on %s', (_, viewport) => {
     it.each([
       ['/app/about', 'About Tilegrams', 'Tilegrams', '/app/home'],
       ['/app/tilegramslist', 'Tilegrams', 'Tilegrams', '/app/home'],

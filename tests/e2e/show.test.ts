@@ -21,7 +21,7 @@ import {
   openedLinks,
   overlayGone,
   pageProblems,
-  PHONE,
+  PHONE_AND_DESKTOP,
   rememberedSignIn,
   saveDesigned,
   screenTitled,
@@ -128,10 +128,7 @@ describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
     expect(writer(await scripts())).toBe(true);
   });
 
-  describe.each([
-    ['a phone', PHONE],
-    ['a desktop window', DESKTOP],
-  ])('on %s', (_, viewport) => {
+  describe.each(PHONE_AND_DESKTOP)('on %s', (_, viewport) => {
     it('labels its icons and says what the Tilegram comes to: its bricks, their price and its size; the bricks beside it on a desktop', async () => {
       const account = await signUp(app.url, 'counter');
       const page = await app.open('/', { viewport, before: rememberedSignIn(account) });

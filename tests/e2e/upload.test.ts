@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudTree } from '../../src/store/cloud-tree';
 import { stored } from '../support/app-users';
 import { signUp } from '../support/embedded-server';
-import { DESKTOP, PHONE, appInBrowser, designWithPhoto, executable, rememberedSignIn, saveDesigned, screenTitled, shown, storedItem } from './support/browser';
+import { PHONE_AND_DESKTOP, appInBrowser, designWithPhoto, executable, rememberedSignIn, reloadedOffline, saveDesigned, screenTitled, shown, storedItem } from './support/browser';
 import { tilegramOf } from './support/records';
 
 const notUploaded = (page: Page) => shown(page, '.not-uploaded');
@@ -18,19 +18,10 @@ describe.skipIf(!executable)('a Tilegram saved without a connection, in Chromium
   const app = appInBrowser();
   const cloud = (id: string) => stored(app.server, CloudTree.publicDetail(id)) as { userId?: string } | null;
 
-  it.each([
-    ['a phone', PHONE],
-    ['a desktop window', DESKTOP],
-  ])('on %s waits, says "Not uploaded yet", and goes up once the connection is back, after a reload and a reopening', { timeout: 90_000 }, async (_, viewport) => {
+  it.each(PHONE_AND_DESKTOP)('on %s waits, says "Not uploaded yet", and goes up once the connection is back, after a reload and a reopening', { timeout: 90_000 }, async (_, viewport) => {
     const account = await signUp(app.url, 'waiter');
     const page = await app.open('/', { viewport, before: rememberedSignIn(account) });
-    // The service worker keeps the app's files, so that it opens without a connection.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-    await page.context().setOffline(true);
-    await page.reload();
+    await reloadedOffline(page);
     await screenTitled(page, 'Tilegrams');
 
     await designWithPhoto(page);
