@@ -198,12 +198,6 @@ async function main(): Promise<void> {
     log,
     usageLog: settings.usageLog,
   });
-  server.app.log.info(
-    { url: server.url, dataDir: server.dataDir, logLevel: settings.logLevel },
-    `Tilegram is serving on ${server.url} with its data in ${server.dataDir}, logging at LOG_LEVEL=${settings.logLevel}` +
-      (requestsLogged(settings.logLevel) ? ', every request included' : ' (LOG_LEVEL=debug logs every request)'),
-  );
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -222,6 +216,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Said once the server can also be stopped cleanly: whoever waits for this line may signal it at once.
+  server.app.log.info(
+    { url: server.url, dataDir: server.dataDir, logLevel: settings.logLevel },
+    `Tilegram is serving on ${server.url} with its data in ${server.dataDir}, logging at LOG_LEVEL=${settings.logLevel}` +
+      (requestsLogged(settings.logLevel) ? ', every request included' : ' (LOG_LEVEL=debug logs every request)'),
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
