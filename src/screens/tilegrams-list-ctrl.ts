@@ -309,7 +309,7 @@ export class TilegramsListCtrl {
       const record = services.userService.getOtherUserData(owner);
       if (record) this.authorArrived(owner);
     }
-    if (this.which.visibility !== 'PRIVATE' && this.which.id !== ON_THIS_PHONE && !this.requested.has(id)) {
+    if (this.which.id !== WhichEnum.MINEPRIVATE && this.which.id !== ON_THIS_PHONE && !this.requested.has(id)) {
       this.requested.add(id);
       const screen: ValueScreen = { set: (name, value) => this.valueArrived(name, value) };
       services.ratingService.getUserRating(id, screen);
