@@ -52,6 +52,7 @@ describe('parseArgs', () => {
     ['an option given twice', ['make', 'cat.jpg', '--name', 'a', '--name', 'b'], /--name is given more than once/],
     ['an empty name', ['make', 'cat.jpg', '--name='], /1 to 30 characters; this one has 0/],
     ['a name of 31 characters', ['make', 'cat.jpg', '--name', 'x'.repeat(31)], /this one has 31/],
+    ['a name of spaces only', ['make', 'cat.jpg', '--name', '   '], /visible character/],
     ['a value on a flag', ['make', 'cat.jpg', '--force=yes'], /--force takes no value/],
     // A name is printed on a report line of its own: a control character in it could forge more lines.
     ['a name with a line break', ['make', 'cat.jpg', '--name', 'Cat\nbricks: 0'], /--name cannot hold a line break, a tab or another control character: "Cat\\nbricks: 0"\.$/],

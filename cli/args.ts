@@ -219,6 +219,7 @@ export function parseArgs(argv: readonly string[]): Command {
       // The name would be printed on a line of its own in the report, and shown broken in the gallery.
       throw new UsageError(`--name cannot hold a line break, a tab or another control character: ${quoted(name)}.`);
     }
+    if (problem === 'blank') throw new UsageError('--name needs a letter, a digit or another visible character; this one is only spaces.');
     options.name = name;
   }
   const packer = values.get('--packer');

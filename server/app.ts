@@ -181,6 +181,23 @@ class ServerLogController extends LogController {
   override serverListening(): void {}
 }
 
+/**
+ * The level of a request's line: an answered request is routine (debug, one line each, thousands in a short
+ * session); a refusal is worth seeing at the default level; a failure of the server's own is a warning.
+ */
+export function requestLogLevel(status: number): 'debug' | 'info' | 'warn' {
+  if (status >= 500) return 'warn';
+  return status >= 400 ? 'info' : 'debug';
+}
+
+/** One line per answered request, at the level its status calls for, with query values left out. */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const line = { method: request.method, url: redactQuery(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    request.log[requestLogLevel(reply.statusCode)](line, 'request');
+  });
+}
+
 /** Fastify's logger as both servers use it: JSON lines, never a credential or a request body. */
 export function loggerOptions(log: LogOptions | false | undefined) {
   if (log === false) return false;
@@ -417,12 +434,7 @@ async function startServer(options: ServerOptions, httpServer: HttpServer, port:
   }
 
   registerJsonErrors(app);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, url: redactQuery(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+  registerRequestLog(app);
   // Before anything else answers: a request for a host the server is not reached at gets nothing.
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host;

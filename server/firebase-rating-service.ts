@@ -21,7 +21,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, ServerValue, type Database } from 'firebase-admin/database';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Json } from '../src/store/cloud/cloud';
-import { freePort, type HttpTimeouts, httpServerTimeouts, type LogOptions, loggerOptions, registerJsonErrors } from './app';
+import { freePort, type HttpTimeouts, httpServerTimeouts, type LogOptions, loggerOptions, registerJsonErrors, registerRequestLog } from './app';
 import { FirebaseRatingProcessor, type IdTokenVerifier, type RatingTree } from './firebase-rating';
 import { readSettings } from './main';
 import { registerRatingRoute } from './rating';
@@ -81,8 +81,10 @@ export function createRatingService(options: RatingServiceOptions): FastifyInsta
     ...httpServerTimeouts(options.httpTimeouts),
     trustProxy: options.trustProxy ?? false,
     logger: loggerOptions(options.log),
+    disableRequestLogging: true,
   });
   registerJsonErrors(app);
+  registerRequestLog(app);
   registerCors(app, { allowedOrigins: options.allowedOrigins });
   registerRatingRoute(app, options.processor);
   return app;

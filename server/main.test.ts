@@ -157,6 +157,30 @@ describe('the server process', () => {
     expect(starts[0]).toContain(dataDir);
   });
 
+  it.each([
+    ['info', ['GET /no/such/file 404']],
+    ['debug', ['POST /auth/logout 200', 'GET /no/such/file 404']],
+  ])('at LOG_LEVEL=%s names the level at start and logs the requests %j, no more', async (level, expected) => {
+    const server = await startServerProcess(dataDir, { LOG_LEVEL: level });
+    try {
+      expect((await fetch(`${server.url}/auth/logout`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(200);
+      expect((await fetch(`${server.url}/no/such/file`)).status).toBe(404);
+      const start = server.lines.find((line) => line.includes(server.url) && line.includes('dataDir'))!;
+      expect(JSON.parse(start).msg).toContain(`LOG_LEVEL=${level}`);
+      await expect
+        .poll(() =>
+          server.lines
+            .filter((line) => line.includes('"msg":"request"'))
+            .map((line) => JSON.parse(line) as { method: string; url: string; status: number })
+            .map(({ method, url, status }) => `${method} ${url} ${status}`),
+        )
+        .toEqual(expected);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
   it('ends on SIGTERM even while a client holds a request it never finishes, and cuts that connection', async () => {
     const server = await startServerProcess(dataDir);
     const { port } = new URL(server.url);

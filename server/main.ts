@@ -17,7 +17,7 @@
  *   TRUST_PROXY      the proxy in front of the server, whose X-Forwarded-For gives the client's
  *                    address (rate limits key on it): its addresses or networks, comma-separated
  *                    (127.0.0.1, 10.0.0.0/8, loopback); none by default
- *   LOG_LEVEL        info
+ *   LOG_LEVEL        info: start-up, refusals and failures; debug adds one line per request
  *   METRICS          on: serve the counters at /metrics for Prometheus; off by default
  *   USAGE_LOG_BUDGET_MB       1024: the disk all usage-log batches together may take; past it the
  *                             oldest go first
@@ -50,6 +50,8 @@ export interface Settings {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+/** The answered requests are logged at debug: below it, only refusals and failures. */
+const requestsLogged = (level: Settings['logLevel']): boolean => level === 'debug' || level === 'trace';
 
 /** Reads the settings, refusing values that cannot work with a message that says which and why. */
 export function readSettings(env: Env): Settings {
@@ -219,9 +221,11 @@ export async function main(proc: ServerProcessLike = process): Promise<EmbeddedC
     await stopping;
     return server;
   }
+  // Said once the server can also be stopped cleanly: whoever waits for this line may signal it at once.
   server.app.log.info(
-    { url: server.url, dataDir: server.dataDir },
-    `Tilegram is serving on ${server.url} with its data in ${server.dataDir}`,
+    { url: server.url, dataDir: server.dataDir, logLevel: settings.logLevel },
+    `Tilegram is serving on ${server.url} with its data in ${server.dataDir}, logging at LOG_LEVEL=${settings.logLevel}` +
+      (requestsLogged(settings.logLevel) ? ', every request included' : ' (LOG_LEVEL=debug logs every request)'),
   );
   return server;
 }

@@ -231,7 +231,7 @@ describe('sign-in', () => {
     }
     now += 15 * MINUTE;
     await expect(restarted.login(email, 'right-password', 'guesser')).resolves.toMatchObject({ email });
-    expect(restarted.inspectResetCode(code, 'guesser')).toEqual({ email });
+    expect(restarted.inspectResetCode(code, 'guesser')).toEqual({ email, firstPassword: true });
   });
 
   it('replaces a hash made with older parameters at the next sign-in', async () => {

@@ -137,6 +137,8 @@ interface AccountRow {
   email: string;
   email_key: string;
   password_hash: string;
+  created_at?: number;
+  password_changed_at?: number;
 }
 
 interface CodeRow {
@@ -393,9 +395,10 @@ export class Accounts implements SessionVerifier {
    * Checks a reset code without using it: the account's address for the page's form, or why the code
    * does not work. A failed check counts against `clientKey`.
    */
-  inspectResetCode(code: string, clientKey: string): { email: string } {
+  inspectResetCode(code: string, clientKey: string): { email: string; firstPassword: boolean } {
     const { account } = this.liveCode(code, clientKey);
-    return { email: account.email };
+    // Nobody has chosen a password for an account whose password is still the one it was registered with.
+    return { email: account.email, firstPassword: account.password_changed_at === account.created_at };
   }
 
   /** Sets a new password through a reset code, uses the code up and ends every session of the account. */
@@ -407,7 +410,9 @@ export class Accounts implements SessionVerifier {
     const changed = this.db.transaction(() => {
       const { row, account } = this.liveCode(code, clientKey);
       const now = this.clock();
-      this.sql('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?').run(hash, now, account.uid);
+      // Later than the registration, even within its millisecond: a changed password is never the first one.
+      const changedAt = Math.max(now, (account.created_at ?? now) + 1);
+      this.sql('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?').run(hash, changedAt, account.uid);
       this.sql(`UPDATE auth_reset_codes SET ended_at = ?, ended_why = 'used' WHERE code_hash = ?`).run(now, row.code_hash);
       // A link still on its way (a mail sent at this moment) must not change the password again.
       this.sql(`UPDATE auth_reset_codes SET ended_at = ?, ended_why = 'replaced' WHERE uid = ? AND ended_at IS NULL`).run(

@@ -17,6 +17,8 @@ button { margin-top: 1.25rem; width: 100%; padding: 0.75rem; font-size: 1rem; bo
   background: #2dd36f; color: #fff; font-weight: 600; }
 .problem { color: #b00020; }
 .hint { color: #666; font-size: 0.9rem; }
+a.button { display: block; margin-top: 1.25rem; padding: 0.75rem; border-radius: 0.4rem; background: #1a5fd0;
+  color: #fff; font-weight: 600; text-align: center; text-decoration: none; }
 `;
 
 // The style sheet is allowed by its hash, so the page needs no 'unsafe-inline' at all.
@@ -57,32 +59,48 @@ ${body}
 `;
 }
 
-/** The form for a new password; `problem` says what was wrong with the last try. */
-export function resetFormPage(code: string, email: string, problem?: string): string {
+/** The texts of the page for somebody choosing their first password (just registered) or a new one. */
+const WORDING = {
+  first: { title: 'Choose your password', field: 'Password', again: 'Password again', save: 'Save the password', done: 'Password chosen' },
+  reset: { title: 'Choose a new password', field: 'New password', again: 'New password again', save: 'Save the new password', done: 'Password changed' },
+};
+
+const wording = (firstPassword: boolean) => (firstPassword ? WORDING.first : WORDING.reset);
+
+/**
+ * The form for a password: the account's first (it was just registered) or a new one; `problem` says what was
+ * wrong with the last try.
+ */
+export function resetFormPage(code: string, email: string, problem?: string, firstPassword = false): string {
+  const words = wording(firstPassword);
   // "action" relative to /auth/action posts back to this very address, also behind a proxy's prefix.
   return page(
-    'Choose a new password',
+    words.title,
     `<p>Choose the password you will use to sign in to Tilegram as <strong>${escapeHtml(email)}</strong>.</p>
 ${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
 <form method="post" action="action">
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
 <input type="hidden" name="username" value="${escapeHtml(email)}" autocomplete="username">
-<label for="password">New password</label>
+<label for="password">${words.field}</label>
 <input type="password" id="password" name="password" required minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password">
-<label for="confirm">New password again</label>
+<label for="confirm">${words.again}</label>
 <input type="password" id="confirm" name="confirm" required minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password">
 <p class="hint">At least ${MIN_PASSWORD_LENGTH} characters.</p>
-<button type="submit">Save the new password</button>
+<button type="submit">${words.save}</button>
 </form>`,
   );
 }
 
-export function resetDonePage(email: string): string {
-  return page(
-    'Password changed',
-    `<p>The password of <strong>${escapeHtml(email)}</strong> has been changed. You can now sign in to Tilegram with your new password.</p>`,
-  );
+/** The app's sign-in screen, relative to /auth/action: the app is served by the same server, also behind a prefix. */
+export const APP_SIGN_IN_LINK = '../app/reglog';
+
+export function resetDonePage(email: string, firstPassword = false): string {
+  const done = firstPassword
+    ? `Your password for <strong>${escapeHtml(email)}</strong> is set. You can now sign in to Tilegram with it.`
+    : `The password of <strong>${escapeHtml(email)}</strong> has been changed. You can now sign in to Tilegram with your new password.`;
+  return page(wording(firstPassword).done, `<p>${done}</p>
+<a class="button" href="${APP_SIGN_IN_LINK}">Open Tilegram and sign in</a>`);
 }
 
 /** A page that only explains why nothing could be done. */

@@ -59,9 +59,15 @@ describe('the way from registration to a chosen password', () => {
     expect(html).toContain('o&#39;brien&#38;co.');
     expect(html).not.toContain("o'brien&co");
 
+    // Nobody has chosen a password for the account yet: it is the first, not a new one.
+    expect(html).toContain('<h1>Choose your password</h1>');
     const done = await postForm({ mode: 'resetPassword', code, password: 'my-own-choice', confirm: 'my-own-choice' });
     expect(done.status).toBe(200);
-    expect(await done.text()).toContain('<h1>Password changed</h1>');
+    const doneHtml = await done.text();
+    expect(doneHtml).toContain('<h1>Password chosen</h1>');
+    // A way on into the app, at its sign-in screen on this server.
+    expect(doneHtml).toContain('<a class="button" href="../app/reglog">Open Tilegram and sign in</a>');
+    expect(new URL('../app/reglog', localLink(mail.link)).pathname).toBe('/app/reglog');
 
     expect((await post('/auth/login', { email, password: 'random-20-characters' })).status).toBe(401);
     const login = await post('/auth/login', { email: email.toUpperCase(), password: 'my-own-choice' });
@@ -71,6 +77,16 @@ describe('the way from registration to a chosen password', () => {
 
     const again = await fetch(localLink(mail.link));
     expect([again.status, await again.text()]).toEqual([410, expect.stringContaining('already been used')]);
+  });
+
+  it('asks for a new password, and says it was changed, once a password has been chosen', async () => {
+    const { email, code } = await registered();
+    await postForm({ mode: 'resetPassword', code, password: 'the-first-one', confirm: 'the-first-one' });
+    expect((await post('/auth/reset', { email })).status).toBe(200);
+    const form = await (await fetch(localLink(server.mails().at(-1)!.link))).text();
+    expect(form).toContain('<h1>Choose a new password</h1>');
+    const done = await postForm({ mode: 'resetPassword', code: lastCode(), password: 'the-second-one', confirm: 'the-second-one' });
+    expect(await done.text()).toContain('<h1>Password changed</h1>');
   });
 
   it('takes the new password as JSON too', async () => {

@@ -107,8 +107,8 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
     const { mode, code } = request.query as Fields;
     if (mode !== 'resetPassword') return sendPage(reply, 400, unknownAction());
     try {
-      const { email } = accounts.inspectResetCode(typeof code === 'string' ? code : '', clientKey(request.ip));
-      return sendPage(reply, 200, resetFormPage(code as string, email));
+      const { email, firstPassword } = accounts.inspectResetCode(typeof code === 'string' ? code : '', clientKey(request.ip));
+      return sendPage(reply, 200, resetFormPage(code as string, email, undefined, firstPassword));
     } catch (err) {
       if (err instanceof HttpError) return sendPage(reply.headers(err.headers), err.status, codeProblemPage(err));
       throw err;
@@ -118,10 +118,10 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
   scope.post('/auth/action', pageRoute, async (request, reply) => {
     const json = wantsJson(request);
     const body = (request.body ?? {}) as Fields;
-    const fail = (err: HttpError, form?: { code: string; email: string }) =>
+    const fail = (err: HttpError, form?: { code: string; email: string; firstPassword: boolean }) =>
       json
         ? reply.status(err.status).headers(err.headers).send(err.toBody())
-        : sendPage(reply.headers(err.headers), err.status, form ? resetFormPage(form.code, form.email, err.message) : codeProblemPage(err));
+        : sendPage(reply.headers(err.headers), err.status, form ? resetFormPage(form.code, form.email, err.message, form.firstPassword) : codeProblemPage(err));
     if (typeof body !== 'object' || Array.isArray(body) || (body.mode !== undefined && body.mode !== 'resetPassword')) {
       return json ? fail(new HttpError(400, 'invalid-argument', 'This request is not one the server knows.')) : sendPage(reply, 400, unknownAction());
     }
@@ -131,20 +131,20 @@ function registerResetPage(scope: FastifyInstance, accounts: Accounts): void {
         throw new HttpError(400, 'invalid-argument', 'The request needs the code and the new password, each as text.');
       }
       // The code first: for a link that no longer works, the password typed does not matter.
-      const { email } = accounts.inspectResetCode(code, clientKey(request.ip));
+      const { email, firstPassword } = accounts.inspectResetCode(code, clientKey(request.ip));
       if (confirm !== undefined && confirm !== password) {
         return fail(
           new HttpError(400, 'invalid-argument', 'The two passwords do not match. Please type the same password twice.'),
-          { code, email },
+          { code, email, firstPassword },
         );
       }
       try {
         await accounts.resetPassword(code, password, clientKey(request.ip));
       } catch (err) {
-        if (err instanceof HttpError && err.code === 'auth/weak-password') return fail(err, { code, email });
+        if (err instanceof HttpError && err.code === 'auth/weak-password') return fail(err, { code, email, firstPassword });
         throw err;
       }
-      return json ? reply.send({}) : sendPage(reply, 200, resetDonePage(email));
+      return json ? reply.send({}) : sendPage(reply, 200, resetDonePage(email, firstPassword));
     } catch (err) {
       if (err instanceof HttpError) return fail(err);
       throw err;

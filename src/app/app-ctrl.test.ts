@@ -38,7 +38,7 @@ function frame(platformName = 'ios', toastFails = false) {
 describe('AppCtrl: the side menu', () => {
   it.each([
     ['ios', 'camera roll'],
-    ['web', 'camera roll'],
+    ['web', 'your photos'],
     ['android', 'gallery'],
   ])('names the photo source on %s "%s"', (platform, word) => {
     expect(frame(platform).ctrl.photoSourceWord).toBe(word);

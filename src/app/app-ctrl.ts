@@ -58,6 +58,11 @@ export class AppCtrl {
     this.deps.navigator.goFresh('app.tilegramslist');
   }
 
+  /** The gallery's list of the Tilegrams kept on this phone. */
+  onThisPhone(): void {
+    this.deps.navigator.goFresh('app.tilegramslist', { onThisPhone: true });
+  }
+
   /** Signs out (nothing on the phone is deleted) and goes home, or opens the register-or-login screen. */
   signIn(): void {
     const { services, navigator, toast, debugLog } = this.deps;

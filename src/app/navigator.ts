@@ -5,13 +5,17 @@
  */
 import type { useIonRouter } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { type Navigator, PHOTO_STATE, type RouteName, type RouteParams } from '../shell/navigation';
+import { type HistoryOrigin, type Navigator, PHOTO_STATE, type RouteName, type RouteParams } from '../shell/navigation';
 import { locationOf } from './router';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 
-/** `designVisits` rises when a new photo arrives for the design screen while it is the screen shown: a new visit. */
-export function createNavigator(router: Router, ionRouter: IonRouter, designVisits: { value: number }): Navigator {
+/**
+ * `designVisits` rises when a new photo arrives for the design screen while it is the screen shown: a new visit.
+ * `origin` learns of every fresh start: after one, the history no longer begins at the screen the app was
+ * opened at.
+ */
+export function createNavigator(router: Router, ionRouter: IonRouter, designVisits: { value: number }, origin?: HistoryOrigin): Navigator {
   const onDesign = () => router.currentRoute.value.name === 'app.design';
   return {
     go(route: RouteName, params?: RouteParams) {
@@ -25,6 +29,7 @@ export function createNavigator(router: Router, ionRouter: IonRouter, designVisi
       ionRouter.navigate(locationOf(route, params), 'forward', 'push');
     },
     goFresh(route: RouteName, params?: RouteParams) {
+      if (origin) origin.landing = undefined;
       ionRouter.navigate(locationOf(route, params), 'root', 'push');
     },
   };

@@ -5,7 +5,7 @@
  */
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
-import { DEFAULT_ROUTE, PHOTO_STATE, ROUTES, type RouteName, type RouteParams, publicTilegramPath } from '../shell/navigation';
+import { DEFAULT_ROUTE, PHONE_LIST_SEGMENT, PHOTO_STATE, ROUTES, type RouteName, type RouteParams, publicTilegramPath } from '../shell/navigation';
 
 const home = ROUTES[DEFAULT_ROUTE].path;
 
@@ -16,7 +16,7 @@ export const routes: RouteRecordRaw[] = [
   { path: ROUTES['app.about'].path, name: 'app.about', component: () => import('../screens/AboutPage.vue') },
   { path: ROUTES['app.design'].path, name: 'app.design', component: () => import('../screens/DesignPage.vue') },
   {
-    path: `${ROUTES['app.tilegramslist'].path}/:visibility(PUBLIC|PRIVATE)?`,
+    path: `${ROUTES['app.tilegramslist'].path}/:visibility(PUBLIC|PRIVATE|${PHONE_LIST_SEGMENT})?`,
     name: 'app.tilegramslist',
     component: () => import('../screens/TilegramsListPage.vue'),
   },
@@ -35,6 +35,7 @@ export function createAppRouter(base = import.meta.env.BASE_URL): Router {
 /** Where a navigation to `route` goes: its path, and for the design screen the photo in the history state. */
 export function locationOf(route: RouteName, params: RouteParams = {}): { path: string; state?: Record<string, string> } {
   const { path } = ROUTES[route];
+  if (route === 'app.tilegramslist' && params.onThisPhone) return { path: `${path}/${PHONE_LIST_SEGMENT}` };
   if (route === 'app.tilegramslist' && params.visibility) return { path: `${path}/${params.visibility}` };
   if (route === 'app.design' && params.imageData) return { path, state: { [PHOTO_STATE]: params.imageData } };
   if (route === 'app.publictilegram' && params.tilegramId) return { path: publicTilegramPath(params.tilegramId) };

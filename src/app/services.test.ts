@@ -40,12 +40,12 @@ describe('createServices', () => {
     expect(starts.map((start) => start.mock.invocationCallOrder[0])).toEqual([...starts.map((start) => start.mock.invocationCallOrder[0])].sort((a, b) => a - b));
     expect(services.userActionsService.getDeviceId()).toMatch(/^ios_/);
 
-    // Notices that remove themselves, the toast guard and the PDF overlay's two timers wait on the same clock.
+    // Notices that remove themselves, the toast guard and the PDF's start wait on the same clock.
     const before = clock.pending();
     services.notificationsService.push({ type: 'warning', message: 'Going in 5 s', delay: 5000 });
     services.toastService.show('New colour added', 'long', 'top');
     services.currentTilegramService.buildPdf();
-    expect(clock.pending()).toBe(before + 4);
+    expect(clock.pending()).toBe(before + 3);
     app.close();
     expect(clock.pending()).toBe(0);
   });

@@ -44,6 +44,7 @@ import type { Cloud } from '../store/cloud/cloud';
 import { FirebaseService } from '../store/firebase-service';
 import { InfiniteScrollService } from '../gallery/infinite-scroll-service';
 import { MessageService } from '../gallery/message-service';
+import { GalleryPages } from '../gallery/phone-list';
 import { MyTilegramsService } from '../store/my-tilegrams-service';
 import { RatingService } from '../store/rating-service';
 import { SecurityService } from '../store/security-service';
@@ -265,10 +266,11 @@ export function createServices(options: ServicesOptions): Services {
   });
   const messageService = new MessageService(tilegramRepository);
   firebaseService.setMessageSource(messageService);
-  const infiniteScrollService = new InfiniteScrollService({ firebaseService, config, clock, debugLog });
+  const galleryPages = new GalleryPages(firebaseService, tilegramRepository, config);
+  const infiniteScrollService = new InfiniteScrollService({ firebaseService: galleryPages, config, clock, debugLog });
   const pageBase = settings.publicPageUrl || options.pageBase || cloudServerUrl(config, settings);
   const cameraService = new CameraService(platform.camera);
-  const photoService = new PhotoService(cameraService, notificationsService, debugLog);
+  const photoService = new PhotoService(cameraService, notificationsService, debugLog, (key) => translationService.translate(key));
   const screenEvents = new ScreenEvents((line, error) => debugLog(`${line}: ${errorText(error)}`));
 
   return {

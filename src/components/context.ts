@@ -7,7 +7,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
 import type { Config } from '../shell/config';
 import type { EventBus } from '../shell/event-bus';
-import type { Navigator } from '../shell/navigation';
+import type { HistoryOrigin, Navigator } from '../shell/navigation';
 import type { PhotoService } from '../shell/photo-service';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { Clock } from '../shell/platform/clock';
@@ -50,7 +50,7 @@ export interface ScreenServices extends DesignServices {
   userService: Pick<UserService, 'isLoggedIn' | 'getUserId' | 'getUserName' | 'getPoints' | 'getOtherUserData' | 'onOtherUserData' | 'onUserChange'>;
   ratingService: Pick<RatingService, 'initialiseWatchers' | 'getUserRating' | 'getTilegramRating' | 'getTilegramNumRatings' | 'submitRating'>;
   infiniteScrollService: InfiniteScrollService;
-  firebaseService: Pick<FirebaseService, 'readPublicTilegram'>;
+  firebaseService: Pick<FirebaseService, 'readPublicTilegram' | 'readRatingFigures'>;
   /** The address of a public Tilegram's own page, where one is known. */
   publicPageAddress(uniqueId: string): string | undefined;
   myTilegramsService: MyTilegramsService;
@@ -85,6 +85,8 @@ export interface ScreenContext {
   designVisits: { value: number };
   /** The builder screen's drawing surface, on which the building view draws (one for the whole run). */
   builderCanvas: HTMLCanvasElement | null;
+  /** Where the back history began, for the back button of a screen the app was opened at. */
+  origin: HistoryOrigin;
 }
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen context');

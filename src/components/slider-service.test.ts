@@ -71,6 +71,45 @@ describe('SliderService', () => {
     expect([reports, service.key('a')]).toEqual([[0.8, 0], false]);
   });
 
+  it('goes back unreported when the pointer is taken away in the middle of a drag', () => {
+    const { service, reports } = slider(0.3);
+    service.press(0.8);
+    service.drag(0.9);
+    service.cancel();
+    service.release();
+    expect([service.x, service.dragging, reports]).toEqual([0.3, false, []]);
+  });
+
+  describe('that only a sideways drag moves', () => {
+    const dragOnly = () => {
+      const reports: number[] = [];
+      const service = new SliderService({ report: (x) => void reports.push(x), speed: 1, handleStyle: 'h', start: 0.22, dragOnly: true });
+      return { service, reports };
+    };
+    it.each<[string, [number, number][], number, number[]]>([
+      ['a tap', [], 0.22, []],
+      ['a swipe mostly down', [[3, 6], [5, 40], [9, 120]], 0.22, []],
+      ['a swipe mostly up', [[-6, -9], [-20, -90]], 0.22, []],
+      ['a jiggle under the decision distance', [[4, 3], [-5, 2]], 0.22, []],
+      ['a drag mostly sideways', [[9, 2], [40, 10], [80, 30]], 0.9, [0.9]],
+    ])('%s from the handle reports %#', (_, moves, x, reported) => {
+      const { service, reports } = dragOnly();
+      service.press(0.22, { x: 100, y: 300 });
+      moves.forEach(([dx, dy], i) => service.drag(0.22 + (0.68 * (i + 1)) / moves.length, { x: 100 + dx, y: 300 + dy }));
+      service.release();
+      expect([service.x, reports]).toEqual([x, reported]);
+    });
+
+    it('reports nothing for a sideways drag that the page took over (it scrolled)', () => {
+      const { service, reports } = dragOnly();
+      service.press(0.22, { x: 100, y: 300 });
+      service.drag(0.6, { x: 140, y: 302 });
+      service.cancel();
+      service.release();
+      expect([service.x, reports]).toEqual([0.22, []]);
+    });
+  });
+
   it('slides only below speed 1', () => {
     expect([slider(0, 1).service.slideSeconds, slider(0, 0.5).service.slideSeconds > 0]).toEqual([0, true]);
   });

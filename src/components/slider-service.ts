@@ -32,7 +32,22 @@ export interface SliderOptions {
    * taken back (a rating), so that stepping towards a place with the arrows does not report every step.
    */
   confirmKeys?: boolean;
+  /**
+   * Only a sideways drag moves the handle, and only its release reports: a press moves nothing, and a movement
+   * that is mostly up or down is left to the page, which scrolls, and reports nothing. For a slider in a list
+   * that scrolls (the gallery's rating), so that a swipe through the list never gives a rating on the way.
+   */
+  dragOnly?: boolean;
 }
+
+/** A pointer's place on the screen, in pixels. */
+export interface PointerPlace {
+  x: number;
+  y: number;
+}
+
+/** How far a pointer moves before a drag-only slider decides whether it is a sideways drag or a scroll. */
+export const DRAG_DECISION_PX = 8;
 
 const clamp = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
@@ -79,6 +94,10 @@ export class SliderService {
   readonly handleStyle: string;
   /** Seconds the handle takes to slide to a new place; 0 at speed 1. */
   readonly slideSeconds: number;
+  /** Drag-only: a pointer went down here and has not moved far enough yet to tell a drag from a scroll. */
+  private undecided: PointerPlace | undefined;
+  /** Where the handle stood when it was pressed, for a press that is taken away. */
+  private pressedAt = 0;
   private readonly options: SliderOptions;
 
   constructor(options: SliderOptions) {
@@ -94,21 +113,57 @@ export class SliderService {
     this.y = clamp(y);
   }
 
-  /** The handle is taken (or the bar tapped) at `fraction` of its travel: it goes there and follows from now on. */
-  press(fraction: number): void {
+  /** Whether only a sideways drag moves the handle (and the page may scroll under the pointer). */
+  get dragOnly(): boolean {
+    return this.options.dragOnly === true;
+  }
+
+  /**
+   * The handle is taken (or the bar tapped) at `fraction` of its travel, the pointer at `at` on the screen: it
+   * goes there and follows from now on. On a drag-only slider nothing moves until the pointer has gone far
+   * enough sideways.
+   */
+  press(fraction: number, at?: PointerPlace): void {
+    this.pressedAt = this.x;
+    if (this.dragOnly) {
+      this.dragging = false;
+      this.undecided = at ?? { x: 0, y: 0 };
+      return;
+    }
     this.dragging = true;
     this.x = clamp(fraction);
   }
 
-  drag(fraction: number): void {
+  drag(fraction: number, at?: PointerPlace): void {
+    if (this.undecided && at) {
+      const dx = Math.abs(at.x - this.undecided.x);
+      const dy = Math.abs(at.y - this.undecided.y);
+      if (Math.max(dx, dy) < DRAG_DECISION_PX) return;
+      // Mostly up or down: a scroll of the page, never a rating.
+      if (dy >= dx) {
+        this.undecided = undefined;
+        return;
+      }
+      this.undecided = undefined;
+      this.dragging = true;
+    }
     if (this.dragging) this.x = clamp(fraction);
   }
 
   /** The handle is let go: its place is reported. */
   release(): void {
+    this.undecided = undefined;
     if (!this.dragging) return;
     this.dragging = false;
     this.options.report(this.x, this.y);
+  }
+
+  /** The pointer was taken away (the page scrolls, or the system took the touch): the handle goes back, unreported. */
+  cancel(): void {
+    if (!this.dragging && !this.undecided) return;
+    this.undecided = undefined;
+    this.dragging = false;
+    this.x = this.pressedAt;
   }
 
   /**

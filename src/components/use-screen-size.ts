@@ -1,6 +1,6 @@
 /** The visible screen's size as the layouts count it (see screens/layout.ts), following the window. */
 import { onBeforeUnmount, shallowRef } from 'vue';
-import { type ScreenSize, screenSize } from '../screens/layout';
+import { type ScreenSize, isWideWindow, screenSize } from '../screens/layout';
 
 export function useScreenSize() {
   const size = shallowRef<ScreenSize>(screenSize(window.innerWidth, window.innerHeight));
@@ -11,4 +11,19 @@ export function useScreenSize() {
   window.addEventListener('resize', update);
   onBeforeUnmount(() => window.removeEventListener('resize', update));
   return size;
+}
+
+/**
+ * The window's own width, and whether it is wide enough for a screen to set something beside its phone column
+ * (a desktop window), following the window.
+ */
+export function useWindowWidth() {
+  const width = shallowRef(Math.floor(window.innerWidth));
+  const update = () => {
+    const next = Math.floor(window.innerWidth);
+    if (next !== width.value) width.value = next;
+  };
+  window.addEventListener('resize', update);
+  onBeforeUnmount(() => window.removeEventListener('resize', update));
+  return { width, wide: () => isWideWindow(width.value) };
 }

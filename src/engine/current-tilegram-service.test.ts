@@ -321,6 +321,20 @@ describe('the build-step cursor', () => {
     expect(view.draws).toEqual([0, 1]);
   });
 
+  it('takes up at the step last reached for the same Tilegram, at its first for another, and at the last for a step beyond it', async () => {
+    const { service, views, repository, tilegram, last } = await built();
+    await service.runTo(7);
+    service.next();
+    expect(service.init(390)).toBe(true);
+    expect([service.currentPieceForDisplay(), views[1].draws]).toEqual([8, [7]]);
+    repository.setBuildStep(tilegram.getUniqueId()!, 100_000);
+    expect(service.init(390)).toBe(true);
+    expect([service.currentPieceForDisplay(), views[2].draws]).toEqual([last + 1, [last]]);
+    await service.createTilegram(photo, true);
+    expect(service.init(390)).toBe(true);
+    expect(service.currentPieceForDisplay()).toBe(1);
+  });
+
   it('drives the real building view on a canvas: the first brick after init, every brick at the end, only the first again at the start', async () => {
     const canvas = createCanvas(1, 1);
     const { service } = setUp({ createView: (tilegram, width) => new TilegramView(tilegram, width, canvasSurface(canvas as unknown as CanvasLike)) });
@@ -402,7 +416,7 @@ describe('buildPdf', () => {
   });
 
   /** A service with a current Tilegram (unless `empty`), whose overlay, PDF builder and composer write one log. */
-  async function pdfSetUp({ empty = false, buildMs = 0, composer = 'opens' as 'opens' | 'rejects' | 'throws' } = {}) {
+  async function pdfSetUp({ empty = false, buildMs = 0, composer = 'opens' as 'opens' | 'rejects' | 'throws' | 'never answers' } = {}) {
     const events: string[] = [];
     const drafts: EmailDraft[] = [];
     const built: Tilegram[] = [];
@@ -421,6 +435,7 @@ describe('buildPdf', () => {
           events.push(`compose ${Date.now()}`);
           drafts.push(draft);
           if (composer === 'throws') throw new Error('no composer');
+          if (composer === 'never answers') return new Promise<void>(() => undefined);
           return composer === 'rejects' ? Promise.reject(new Error('no account')) : Promise.resolve();
         },
       },
@@ -430,45 +445,50 @@ describe('buildPdf', () => {
     return { ...setup, events, drafts, built, bytes, made };
   }
 
-  it('shows the overlay at once, mails the current Tilegram’s PDF 50 ms later and hides the overlay after 5 s', async () => {
+  it('shows the overlay at once, mails the current Tilegram’s PDF 50 ms later and hides the overlay once the composer has it', async () => {
     const { service, events, drafts, built, bytes, made } = await pdfSetUp();
     service.buildPdf();
     expect(events).toEqual(['show 0']);
     vi.advanceTimersByTime(49);
     expect(events).toEqual(['show 0']);
-    vi.advanceTimersByTime(1);
-    expect(events).toEqual(['show 0', 'build 50', 'compose 50']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['show 0', 'build 50', 'compose 50', 'hide 50']);
     expect(built.map((t) => t.toJson())).toEqual([made!.toJson()]);
+    const signOff = `Send it to yourself and anyone else you want to share it with.\n\nCheers,\n\nCorin\n${WEB_ADDRESS}\n\n`;
     expect(drafts).toEqual([
       {
         subject: 'Tilegram instructions',
-        body: `Hi\n\nYour tilegram instructions are attached to this draft email as a PDF file.\n\nSend it to yourself and anyone else you want to share it with.\n\nCheers,\n\nCorin\n${WEB_ADDRESS}\n\n`,
+        body: `Hi\n\nYour tilegram instructions are attached to this draft email as a PDF file.\n\n${signOff}`,
+        downloadedBody: `Hi\n\nYour tilegram instructions are in the PDF file instructions.pdf, which has just been saved to your downloads. Please attach it to this email before you send it.\n\n${signOff}`,
         to: [],
         cc: [],
         bcc: [],
         attachments: [{ name: 'tilegram.pdf', base64: Buffer.from(bytes).toString('base64'), mimeType: 'application/pdf', shareName: 'instructions.pdf' }],
       },
     ]);
-    vi.advanceTimersByTime(4949);
-    expect(events).toHaveLength(3);
-    vi.advanceTimersByTime(1);
-    expect(events.at(-1)).toBe('hide 5000');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toHaveLength(4);
   });
 
-  it('keeps the overlay until building ends when it takes longer than 5 s', async () => {
-    const { service, events } = await pdfSetUp({ buildMs: 7000 });
-    service.buildPdf();
-    vi.advanceTimersByTime(50);
-    expect(events).toEqual(['show 0', 'build 50', 'compose 7050', 'hide 7050']);
+  it('keeps the overlay while building takes long, and while the composer takes the draft, but at most 5 s after the PDF was built', async () => {
+    const slow = await pdfSetUp({ buildMs: 7000 });
+    slow.service.buildPdf();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(slow.events).toEqual(['show 0', 'build 50', 'compose 7050', 'hide 7050']);
+    vi.useRealTimers();
+    const silent = await pdfSetUp({ composer: 'never answers' });
+    silent.service.buildPdf();
+    await vi.advanceTimersByTimeAsync(5049);
+    expect(silent.events).toEqual(['show 0', 'build 50', 'compose 50']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent.events.at(-1)).toBe('hide 5050');
   });
 
-  it('builds nothing and opens no composer without a current Tilegram, and the overlay still goes after 5 s', async () => {
+  it('builds nothing and opens no composer without a current Tilegram, and the overlay goes at once', async () => {
     const { service, events } = await pdfSetUp({ empty: true });
     service.buildPdf();
-    vi.advanceTimersByTime(4999);
-    expect(events).toEqual(['show 0']);
-    vi.advanceTimersByTime(1);
-    expect(events).toEqual(['show 0', 'hide 5000']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(events).toEqual(['show 0', 'hide 50']);
   });
 
   it('attaches the real PDF instructions of the current Tilegram', async () => {
@@ -489,9 +509,9 @@ describe('buildPdf', () => {
   });
 
   it.each([
-    ['loads its writer first', () => Promise.resolve(new Uint8Array([37, 80, 68, 70])), ['show 0', 'compose 50', 'hide 5000']],
-    ['fails to load its writer', () => Promise.reject(new Error('offline')), ['show 0', 'hide 5000']],
-  ])('mails once a PDF builder that %s has the PDF, and the overlay still goes', async (_, buildPdf, expected) => {
+    ['loads its writer first', () => Promise.resolve(new Uint8Array([37, 80, 68, 70])), ['show 0', 'compose 50', 'hide 50']],
+    ['fails to load its writer', () => Promise.reject(new Error('offline')), ['show 0', 'hide 50']],
+  ])('mails once a PDF builder that %s has the PDF, and the overlay goes', async (_, buildPdf, expected) => {
     const events: string[] = [];
     const { service } = setUp({
       buildPdf,
@@ -509,6 +529,6 @@ describe('buildPdf', () => {
     const { service, events } = await pdfSetUp({ composer });
     service.buildPdf();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(events).toEqual(['show 0', 'build 50', 'compose 50', 'hide 5000']);
+    expect(events).toEqual(['show 0', 'build 50', 'compose 50', 'hide 50']);
   });
 });

@@ -29,7 +29,7 @@ export const largeTilegramImageScale = 10;
 
 /** How long the busy overlay shows before the PDF is built, so that it is drawn before building holds the thread. */
 export const PDF_START_DELAY_MS = 50;
-/** The busy overlay of the PDF stays at least this long after the request. */
+/** The busy overlay of the PDF goes at the latest this long after the PDF was built, whatever the composer does. */
 export const PDF_OVERLAY_MS = 5000;
 export const PDF_ATTACHMENT_NAME = 'tilegram.pdf';
 /** The PDF's name where it is shared or downloaded instead of attached to a draft (a browser). */
@@ -44,6 +44,9 @@ export interface CurrentTilegramStore {
   getUnpersistedTilegrams(): readonly Tilegram[];
   /** Stores a Tilegram kept on the phone again under its id; a store without it keeps none. */
   saveLocal?(tilegram: Tilegram, overwrite: boolean): unknown;
+  /** The building step (from 1) last reached for a Tilegram, and its keeping. */
+  getBuildStep(uniqueId: string): number | undefined;
+  setBuildStep(uniqueId: string, step: number): void;
 }
 
 /** What the service needs of the colour-scheme service: the current scheme and the choice of it. */
@@ -165,6 +168,8 @@ export class CurrentTilegramService {
   private view: BuildingView | undefined;
   private numSteps = 0;
   private step = 0;
+  /** The id of the Tilegram the building view was made for, under which the step reached is kept. */
+  private buildingId: string | undefined;
 
   /** `new CurrentTilegramService({ engine, repository, colourSchemeService, renderer, createView, buildPdf })`. */
   constructor(options: CurrentTilegramServiceOptions) {
@@ -300,8 +305,9 @@ export class CurrentTilegramService {
   // --- the build-step cursor ---
 
   /**
-   * Makes the building view for the current Tilegram at `width` pixels and shows its first brick. False, with
-   * nothing changed, when there is no current Tilegram or it has no bricks to build.
+   * Makes the building view for the current Tilegram at `width` pixels and shows the step last reached for it
+   * (kept in the local store as the cursor moves), or its first brick. False, with nothing changed, when there
+   * is no current Tilegram or it has no bricks to build.
    */
   init(width: number): boolean {
     const tilegram = this.repository.getCurrentTilegram();
@@ -313,8 +319,9 @@ export class CurrentTilegramService {
     }
     this.view = this.createView(tilegram, width);
     this.numSteps = numSteps;
-    this.step = 0;
-    this.view.drawPieces(0);
+    this.buildingId = tilegram.getUniqueId();
+    this.step = Math.min(numSteps, this.stepReached() ?? 1) - 1;
+    this.view.drawPieces(this.step);
     return true;
   }
 
@@ -343,6 +350,7 @@ export class CurrentTilegramService {
   runTo(displayPieceNum: number): Promise<boolean> {
     if (!this.view) return Promise.resolve(false);
     if (!Number.isNaN(displayPieceNum)) this.step = Math.max(0, Math.min(this.numSteps - 1, Math.floor(displayPieceNum) - 1));
+    this.keepStep();
     return this.view.drawPieces(this.step) ?? Promise.resolve(false);
   }
 
@@ -369,7 +377,28 @@ export class CurrentTilegramService {
   private moveTo(step: number): void {
     if (!this.view) return;
     this.step = step;
+    this.keepStep();
     this.view.drawPieces(step);
+  }
+
+  private stepReached(): number | undefined {
+    if (!this.buildingId) return undefined;
+    try {
+      return this.repository.getBuildStep(this.buildingId);
+    } catch (error) {
+      this.debugLog(`The building step reached could not be read: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The step reached is a convenience: a store that refuses it costs only the place, never the building. */
+  private keepStep(): void {
+    if (!this.buildingId) return;
+    try {
+      this.repository.setBuildStep(this.buildingId, this.step + 1);
+    } catch (error) {
+      this.debugLog(`The building step reached was not kept: ${errorText(error)}`);
+    }
   }
 
   // --- the Tilegram in hand ---
@@ -420,21 +449,25 @@ export class CurrentTilegramService {
 
   /**
    * Shows the busy overlay at once; 50 ms later builds the PDF instructions of the current Tilegram and opens
-   * the e-mail composer with them as "tilegram.pdf". The overlay goes 5 s after the call, or when building
-   * ends if that is later. With no current Tilegram nothing is built. The composer's failures are ignored.
+   * the e-mail composer with them as "tilegram.pdf". The overlay goes as soon as the composer has taken the
+   * draft (or failed to), and at the latest 5 s after the PDF was built, for a composer that never answers.
+   * With no current Tilegram, or when building fails, nothing is mailed and the overlay goes at once. The
+   * composer's failures are ignored.
    */
   buildPdf(): void {
     this.busyOverlay.show();
-    let built = false;
-    let due = false;
-    const hideWhenBoth = () => {
-      if (built && due) this.busyOverlay.hide();
-    };
-    const finished = () => {
-      built = true;
-      hideWhenBoth();
+    let shown = true;
+    const hide = () => {
+      if (!shown) return;
+      shown = false;
+      this.busyOverlay.hide();
     };
     const failed = (error: unknown) => this.debugLog(`The PDF instructions could not be made: ${errorText(error)}`);
+    const handOver = (pdf: Uint8Array | undefined) => {
+      if (!pdf) return hide();
+      this.clock.setTimeout(hide, PDF_OVERLAY_MS);
+      void this.mailInstructions(pdf).finally(hide);
+    };
     this.clock.setTimeout(() => {
       let bytes: Uint8Array | Promise<Uint8Array> | undefined;
       try {
@@ -445,27 +478,28 @@ export class CurrentTilegramService {
       }
       // A builder that has the PDF writer at hand mails at once; one that loads it first mails when it has it.
       if (bytes instanceof Promise) {
-        bytes.then((pdf) => this.mailInstructions(pdf)).catch(failed).finally(finished);
+        bytes.then(handOver, (error: unknown) => {
+          failed(error);
+          hide();
+        });
         return;
       }
-      try {
-        if (bytes) this.mailInstructions(bytes);
-      } catch (error) {
-        failed(error);
-      }
-      finished();
+      handOver(bytes);
     }, PDF_START_DELAY_MS);
-    this.clock.setTimeout(() => {
-      due = true;
-      hideWhenBoth();
-    }, PDF_OVERLAY_MS);
   }
 
-  private mailInstructions(pdf: Uint8Array): void {
+  /**
+   * Opens the composer with the PDF attached; settles (never rejects) once the composer has taken the draft or
+   * failed to. Where the composer cannot attach files (a browser), the PDF is downloaded and the draft's body
+   * says so: where the file went, and to attach it.
+   */
+  private mailInstructions(pdf: Uint8Array): Promise<void> {
     const base64 = base64Encode(pdf);
+    const webAddress = this.productWebAddress;
     const draft = {
       subject: this.translator.translate('pdf_subj'),
-      body: this.translator.translate('pdf_body', { webAddress: this.productWebAddress }),
+      body: this.translator.translate('pdf_body', { webAddress }),
+      downloadedBody: this.translator.translate('pdf_bodydownloaded', { webAddress, file: PDF_FILE_NAME }),
       to: [],
       cc: [],
       bcc: [],
@@ -473,9 +507,11 @@ export class CurrentTilegramService {
     };
     // What the composer reports back, failures included, is of no interest here.
     try {
-      this.emailComposer.open(draft).catch(() => undefined);
+      return this.emailComposer.open(draft).catch(() => undefined);
     } catch {
       // A composer that throws instead of rejecting is ignored the same way.
+      return Promise.resolve();
     }
   }
+
 }

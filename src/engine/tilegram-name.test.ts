@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayHoldName, nameProblem } from './tilegram-name';
+import { isValidName, mayHoldName, nameProblem } from './tilegram-name';
 
 describe('Tilegram names', () => {
   it.each<[string, string, ReturnType<typeof nameProblem>]>([
@@ -13,13 +13,18 @@ describe('Tilegram names', () => {
     ['a tab', 'a\tb', 'control-character'],
     ['DEL', 'a\u007f', 'control-character'],
     ['a C1 control (next line)', 'a\u0085b', 'control-character'],
+    ['spaces only', '   ', 'blank'],
+    ['no-break and ideographic spaces', '\u00a0\u3000', 'blank'],
+    ['zero-width characters only', '\u200b\u200d\ufeff', 'blank'],
+    ['spaces around a letter', '  a  ', null],
+    ['one dot', '.', null],
   ])('%s', (_, name, problem) => {
     expect(nameProblem(name)).toBe(problem);
   });
 
-  it('a field may be empty while typing, but never hold what a name cannot', () => {
-    expect(mayHoldName('')).toBe(true);
-    expect(mayHoldName('x'.repeat(31))).toBe(false);
+  it('a field may be empty or hold spaces while typing, but never hold what a name cannot', () => {
+    expect([mayHoldName(''), mayHoldName('  '), isValidName('  '), isValidName(' a')]).toEqual([true, true, false, true]);
+    expect(mayHoldName(' '.repeat(31))).toBe(false);
     expect(mayHoldName('a\nb')).toBe(false);
   });
 });

@@ -4,7 +4,8 @@
  */
 import type { Translator } from '../engine/translator';
 import type { Visibility } from '../engine/tilegram';
-import { SortEnum, type SortId, WhichEnum, type WhichId } from '../store/gallery-queries';
+import { SortEnum, type SortId, WhichEnum } from '../store/gallery-queries';
+import { type GalleryListId, ON_THIS_PHONE } from './phone-list';
 
 export interface SortOption {
   id: SortId;
@@ -12,9 +13,9 @@ export interface SortOption {
 }
 
 export interface WhichOption {
-  id: WhichId;
+  id: GalleryListId;
   name: string;
-  /** The visibility of the Tilegrams an own list holds; none for everybody's list. */
+  /** The visibility of the Tilegrams an own list holds; none for everybody's list and the phone's. */
   visibility: Visibility | null;
 }
 
@@ -27,10 +28,11 @@ const SORT_KEYS: readonly [SortId, string][] = [
   [SortEnum.OLDEST, 'sort_oldest'],
 ];
 
-const WHICH_KEYS: readonly [WhichId, string, Visibility | null][] = [
+const WHICH_KEYS: readonly [GalleryListId, string, Visibility | null][] = [
   [WhichEnum.MINEPRIVATE, 'which_bymeprivate', 'PRIVATE'],
   [WhichEnum.MINEPUBLIC, 'which_bymepublic', 'PUBLIC'],
   [WhichEnum.EVERYONES, 'which_byeverybody', null],
+  [ON_THIS_PHONE, 'which_onthisphone', null],
 ];
 
 /** The six orders; the first one ("highest rated") is the gallery's default. */
@@ -38,7 +40,7 @@ export function createSortOptions(translator: Translator): SortOption[] {
   return SORT_KEYS.map(([id, key]) => ({ id, name: translator.translate(key) }));
 }
 
-/** The three lists; the third one ("By everybody") is the gallery's default. */
+/** The four lists: the cloud's three, the third one ("By everybody") the gallery's default, and the phone's. */
 export function createWhichOptions(translator: Translator): WhichOption[] {
   return WHICH_KEYS.map(([id, key, visibility]) => ({ id, name: translator.translate(key), visibility }));
 }

@@ -12,8 +12,9 @@
 import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import { type Config, config as sharedConfig } from '../shell/config';
 import { type Clock, systemClock } from '../shell/platform/clock';
-import type { FirebaseService } from '../store/firebase-service';
-import type { SortId, WhichId } from '../store/gallery-queries';
+import type { GalleryPages as Pages } from './phone-list';
+import type { GalleryListId } from './phone-list';
+import type { SortId } from '../store/gallery-queries';
 import type { GalleryItem } from './paging-window';
 
 /** What a scroll event reads of the scroll view, in pixels. */
@@ -64,10 +65,10 @@ export interface WindowPosition {
   below: number;
 }
 
-type GalleryPages = Pick<FirebaseService, 'loadMore'>;
+type GalleryPages = Pick<Pages, 'loadMore'>;
 
 export interface InfiniteScrollServiceOptions {
-  /** Fetches and merges the pages (`loadMore` of `FirebaseService`). */
+  /** Fetches and merges the pages (`loadMore` of `GalleryPages`: the phone's list, or `FirebaseService`'s). */
   firebaseService: GalleryPages;
   config?: Pick<Config, 'minOffScreen' | 'preferredOffScreen'>;
   clock?: Clock;
@@ -83,7 +84,7 @@ export class InfiniteScrollService {
   private readonly clock: Clock;
   private readonly debugLog: DebugLog;
 
-  private which: { id: WhichId } | undefined;
+  private which: { id: GalleryListId } | undefined;
   private sort: { id: SortId } | undefined;
   private window: GalleryItem[] = [];
   private scrollView: GalleryScrollView | undefined;
@@ -105,7 +106,7 @@ export class InfiniteScrollService {
    * and the list's bottom margin (pixels). A fetch still under way keeps the scroller busy.
    */
   init(
-    which: { id: WhichId },
+    which: { id: GalleryListId },
     sort: { id: SortId },
     window: GalleryItem[],
     scrollView: GalleryScrollView,
@@ -126,8 +127,8 @@ export class InfiniteScrollService {
   }
 
   /**
-   * The gallery's way to the first page of a fresh list: `loadMore` of `FirebaseService`, with its
-   * arguments (list option, limit, completion, scroll view, forward, order option, window) and result.
+   * The gallery's way to the first page of a fresh list: `loadMore` of `GalleryPages`, with its arguments
+   * (list option, limit, completion, scroll view, forward, order option, window) and result.
    */
   readonly loadMore: GalleryPages['loadMore'] = (...args) => this.pages.loadMore(...args);
 

@@ -52,6 +52,7 @@ function screen(current: Tilegram | undefined, options: { shares?: boolean; clip
     platform: {
       shareSheet: {
         canShareFiles: () => options.shares ?? false,
+        canShareLinks: () => options.shares ?? false,
         share: async (content) => {
           shared.push(content);
           return options.shares ? 'shared' : 'downloaded';

@@ -84,7 +84,7 @@ describe('ColourSchemeSelectService: composing', () => {
     expect(changes).toEqual([7, 7]);
     // The composing swatch still shows the scheme chosen before, until the first change.
     expect(chooser.composingSwatch).toBe(schemes.getColourSchemeByNum(6)!.getImage());
-    expect(toasts).toEqual([{ text: 'Select your first colour, then add more', duration: 'long', position: 'center' }]);
+    expect(toasts).toEqual([{ text: 'Select your first colour, then add more', duration: 'long', position: 'bottom' }]);
   });
 
   it('composes step by step: a colour, plus (white on black, black on anything else), another colour, minus', () => {
@@ -96,7 +96,7 @@ describe('ColourSchemeSelectService: composing', () => {
     clock.advance(3500);
     chooser.plus();
     expect([current(), chooser.colourListOpen, chooser.colourListOffset]).toEqual(['blue|black', true, 0]);
-    expect(toasts.at(-1)).toEqual({ text: 'New colour added (black). Use the dropdown to change it.', duration: 'long', position: 'top' });
+    expect(toasts.at(-1)).toEqual({ text: 'New colour added (black). Use the dropdown to change it.', duration: 'long', position: 'bottom' });
     chooser.chooseColour(engine.legoColourService.getColourByName('yellow')!);
     clock.advance(3500);
     chooser.plus();
@@ -127,6 +127,20 @@ describe('ColourSchemeSelectService: composing', () => {
     expect(toasts.at(-1)!.text).toBe('Colour removed. Current colour is now black. Use the dropdown to change it.');
   });
 
+  it('refuses a colour that is in the scheme below its top colour, with a word, and keeps the list open for another', () => {
+    const { chooser, current } = setUp();
+    chooser.startComposing();
+    chooser.chooseColour(engine.legoColourService.getColourByName('blue')!);
+    chooser.plus();
+    const palette = engine.legoColourService;
+    expect([chooser.inScheme(palette.getColourByName('blue')!), chooser.inScheme(palette.getColourByName('black')!)]).toEqual([true, false]);
+    chooser.chooseColour(palette.getColourByName('blue')!);
+    expect([current(), chooser.colourListOpen, chooser.refusal]).toEqual(['blue|black', true, 'Already in this scheme: blue']);
+    // The top colour itself may be chosen again, and any colour not in the scheme.
+    chooser.chooseColour(palette.getColourByName('white')!);
+    expect([current(), chooser.refusal]).toEqual(['blue|white', undefined]);
+  });
+
   it('shows only the first of two quick plus toasts', () => {
     const { chooser, toasts, clock } = setUp();
     chooser.startComposing();
@@ -146,7 +160,7 @@ describe('ColourSchemeSelectService: composing', () => {
     expect(repository.getLocalColourSchemes()).toEqual(['black|white', 'black|red']);
     expect([chooser.view, chooser.selected, chooser.marked, changes.at(-1), current()]).toEqual(['closed', 8, 8, 8, 'black|red']);
     expect(chooser.items.map((item) => item.current).indexOf(true)).toBe(8);
-    expect(toasts.at(-1)).toEqual({ text: 'New colour scheme saved', duration: 'short', position: 'top' });
+    expect(toasts.at(-1)).toEqual({ text: 'New colour scheme saved', duration: 'short', position: 'bottom' });
   });
 
   it('accepting a string already stored stores nothing new and selects the stored one; a built-in string is stored all the same', () => {

@@ -21,6 +21,12 @@ export interface SchemeItem {
 
 export type ChooserView = 'closed' | 'open' | 'composing';
 
+/**
+ * Where the chooser's toasts stand: at the bottom, over the photo, never over the preview at the top, whose
+ * change each step is about.
+ */
+export const TOAST_PLACE: ToastPosition = 'bottom';
+
 /** What the chooser needs of the colour-scheme service. */
 export interface ChooserSchemes {
   init(workingScheme?: string): void;
@@ -66,6 +72,8 @@ export class ColourSchemeSelectService {
   working: string[] = [];
   /** Rises every time a list is opened, so the view scrolls it into place each time. */
   scrollRequests = 0;
+  /** Why the last colour tapped in the colour list was not taken, until the next one is: it is in the scheme already. */
+  refusal: string | undefined;
   readonly layout: ChooserLayout;
 
   private cancelNum = 0;
@@ -149,12 +157,28 @@ export class ColourSchemeSelectService {
     // Until the first change the composing view still shows the scheme chosen before.
     this.composingSwatch = this.options.schemes.getColourSchemeByNum(before)?.getImage();
     this.openColourList();
-    this.toast(this.text('toast_1'), 'long', 'center');
+    this.toast(this.text('toast_1'), 'long', TOAST_PLACE);
   }
 
-  /** A colour of the colour list: it becomes the top colour (the only one of a one-colour scheme). */
+  /**
+   * Whether a colour of the colour list is in the working scheme below its top colour, which the top colour
+   * cannot become: two bands of one colour would show as one.
+   */
+  inScheme(colour: LegoColour): boolean {
+    return this.composing && this.working.slice(0, -1).includes(colour.getName());
+  }
+
+  /**
+   * A colour of the colour list: it becomes the top colour (the only one of a one-colour scheme). One that is in
+   * the scheme already is refused with a word, and the list stays open for another.
+   */
   chooseColour(colour: LegoColour): void {
     if (!this.composing) return;
+    if (this.inScheme(colour)) {
+      this.refusal = `${this.text('colourscheme_inscheme')}: ${colour.getDisplayName()}`;
+      return;
+    }
+    this.refusal = undefined;
     if (this.working.length > 1) this.working = [...this.working.slice(0, -1), colour.getName()];
     else this.working = [colour.getName()];
     this.rebuild();
@@ -174,7 +198,7 @@ export class ColourSchemeSelectService {
     this.rebuild();
     this.topColour = this.colourNamed(name);
     this.openColourList();
-    this.toast(`${this.text('toast_3')} (${name}). ${this.text('toast_5')}`, 'long', 'top');
+    this.toast(`${this.text('toast_3')} (${name}). ${this.text('toast_5')}`, 'long', TOAST_PLACE);
   }
 
   minus(): void {
@@ -186,7 +210,7 @@ export class ColourSchemeSelectService {
       if (this.working.length > 1) this.colourListOpen = false;
       else this.openColourList();
     }
-    this.toast(`${this.text('toast_4')} ${this.working.at(-1)}. ${this.text('toast_5')}`, 'long', 'top');
+    this.toast(`${this.text('toast_4')} ${this.working.at(-1)}. ${this.text('toast_5')}`, 'long', TOAST_PLACE);
   }
 
   accept(withToast = true): void {
@@ -197,7 +221,7 @@ export class ColourSchemeSelectService {
     this.options.refreshCallback();
     this.leaveComposing();
     this.changeScheme(num);
-    if (withToast) this.toast(this.text('toast_2'), 'short', 'top');
+    if (withToast) this.toast(this.text('toast_2'), 'short', TOAST_PLACE);
   }
 
   cancel(): void {
@@ -225,12 +249,14 @@ export class ColourSchemeSelectService {
 
   private openColourList(): void {
     this.colourListOpen = true;
+    this.refusal = undefined;
     this.scrollRequests++;
   }
 
   private leaveComposing(): void {
     this.view = 'closed';
     this.colourListOpen = false;
+    this.refusal = undefined;
     this.working = [];
   }
 

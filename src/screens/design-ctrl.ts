@@ -16,7 +16,7 @@ import type { PictureOptionsService } from '../engine/picture-options-service';
 import type { RgbaImage } from '../engine/image';
 import { type Packing, isPacking } from '../engine/piece-map';
 import type { Tilegram, Visibility } from '../engine/tilegram';
-import { mayHoldName } from '../engine/tilegram-name';
+import { isValidName, mayHoldName } from '../engine/tilegram-name';
 import type { Navigator } from '../shell/navigation';
 import type { NotificationsService } from '../shell/notifications';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
@@ -294,7 +294,7 @@ export class DesignCtrl {
   }
 
   get valid(): boolean {
-    return this.name.length >= 1 && this.visibility !== '';
+    return isValidName(this.name) && this.visibility !== '';
   }
 
   signedIn(): boolean {

@@ -7,12 +7,18 @@ import type { Navigator } from '../shell/navigation';
 import type { PhotoService } from '../shell/photo-service';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { Clock } from '../shell/platform/clock';
+import type { TilegramRepository } from '../store/tilegram-repository';
 import type { UserActionsService } from '../store/user-actions-service';
 
 export const HOME_ACTION_DELAY_MS = 500;
 
 export interface HomeDeps {
-  services: { userActionsService: Pick<UserActionsService, 'action'>; photoService: Pick<PhotoService, 'takePhoto' | 'pickPhoto' | 'useFile'> };
+  services: {
+    userActionsService: Pick<UserActionsService, 'action'>;
+    photoService: Pick<PhotoService, 'takePhoto' | 'pickPhoto' | 'useFile'>;
+    /** Whether any Tilegram was made on this phone: until one is, home shows what the app makes. */
+    tilegramRepository: Pick<TilegramRepository, 'numTilegramsCreated'>;
+  };
   navigator: Navigator;
   busyOverlay: BusyOverlay;
   clock: Clock;
@@ -24,6 +30,18 @@ export class HomeCtrl {
   /** The home screen is entered (on every visit: the screen and its logic are kept). */
   entered(): void {
     this.deps.services.userActionsService.action('home_state');
+  }
+
+  /**
+   * Whether home shows a newcomer what the app makes (an example Tilegram and one line): until the first
+   * Tilegram is made on this phone.
+   */
+  firstVisit(): boolean {
+    try {
+      return this.deps.services.tilegramRepository.numTilegramsCreated() === 0;
+    } catch {
+      return true;
+    }
   }
 
   takePhoto(): void {

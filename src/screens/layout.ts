@@ -12,6 +12,14 @@ export interface ScreenSize {
   height: number;
 }
 
+/**
+ * A window at least this wide is a desktop's: the screens keep their phone column and set the rest beside it
+ * (the Tilegram screen its bricks, the gallery more columns of rows).
+ */
+export const WIDE_WINDOW = 900;
+
+export const isWideWindow = (windowWidth: number): boolean => windowWidth >= WIDE_WINDOW;
+
 /** The size the layouts work from: the window's height, and its width up to a phone-like column. */
 export function screenSize(windowWidth: number, windowHeight: number): ScreenSize {
   return { width: Math.min(Math.floor(windowWidth), SCREEN_COLUMN), height: Math.floor(windowHeight) };
@@ -354,6 +362,22 @@ export function galleryLayout(W: number, H: number): GalleryLayout {
     },
     logo: { top: logoTop, height: row - 2 * logoTop },
   };
+}
+
+/** The most columns of rows the gallery shows side by side, and the space between two. */
+export const GALLERY_MAX_COLUMNS = 3;
+export const GALLERY_COLUMN_GAP = 16;
+
+/**
+ * How many columns of rows of `column` pixels the gallery shows on a window `windowWidth` wide, and how wide
+ * they are together: one on a phone, as many as fit (up to three) on a desktop window. An item stands in the
+ * column of its number (position number modulo the columns), so that rows keep their places as the window
+ * drops and adds items at either end.
+ */
+export function galleryColumns(windowWidth: number, column: number): { columns: number; width: number } {
+  const fit = Math.floor((windowWidth - 2 * GALLERY_COLUMN_GAP + GALLERY_COLUMN_GAP) / (column + GALLERY_COLUMN_GAP));
+  const columns = isWideWindow(windowWidth) ? Math.max(1, Math.min(GALLERY_MAX_COLUMNS, fit)) : 1;
+  return { columns, width: columns * column + (columns - 1) * GALLERY_COLUMN_GAP };
 }
 
 /** Where the average's dot stands on the bar: its left edge, or far off screen while no average is known. */

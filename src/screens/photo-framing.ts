@@ -18,6 +18,15 @@ export interface Crop {
   height: number;
 }
 
+/**
+ * The hint over the photo, by how the photo is framed on this device: two fingers pinching on a touch screen;
+ * a mouse's wheel and a drag where a mouse moves the pointer (a desktop), which no two-finger pinch can do.
+ */
+export const framingHintPicture = (mouse: boolean): string => (mouse ? 'img/mouse-zoom-hint.svg' : 'img/pinch-zoom-hint.svg');
+
+/** Whether the page's main pointer is a mouse (or a touchpad): it hovers and points finely. */
+export const pointerIsMouse = (match: (query: string) => { matches: boolean }): boolean => match('(hover: hover) and (pointer: fine)').matches;
+
 export const MIN_ZOOM = 0.1;
 export const MAX_ZOOM = 10;
 

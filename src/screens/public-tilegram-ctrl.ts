@@ -16,11 +16,16 @@ import type { UserService } from '../store/user-service';
 import { type BrickRow, brickRows } from './bricks-required-ctrl';
 import { afterRatings, authorOf, authorText } from './tilegrams-list-ctrl';
 import { errorText } from '../engine/debug-log';
+import type { Clipboard } from '../shell/platform/clipboard';
+import { copyPageLink } from './page-link';
+import type { ShareSheet } from '../shell/platform/share-sheet';
+import type { ToastService } from '../shell/toast';
 
 export type PublicPageState = 'loading' | 'found' | 'missing' | 'unreachable';
 
 export interface PublicTilegramServices {
   firebaseService: Pick<FirebaseService, 'readPublicTilegram'>;
+  toastService: Pick<ToastService, 'show'>;
   userService: Pick<UserService, 'getOtherUserData' | 'onOtherUserData'>;
   currentTilegramService: Pick<CurrentTilegramService, 'setCurrentTilegram'>;
   engine: Pick<Engine, 'pieceListService'>;
@@ -32,7 +37,13 @@ export interface PublicTilegramServices {
 export interface PublicTilegramDeps {
   services: PublicTilegramServices;
   navigator: Navigator;
+  platform?: { clipboard: Clipboard; shareSheet: ShareSheet; debugLog(line: string): void };
+  /** The address of this page, which anybody can open: what "Copy link" copies and the share sheet shares. */
+  pageAddress?: (uniqueId: string) => string | undefined;
 }
+
+/** The fixed texts a shared link of a Tilegram's page carries, as its picture does. */
+export const LINK_SUBJECT = 'Build real Lego selfies';
 
 export class PublicTilegramCtrl {
   state: PublicPageState = 'loading';
@@ -111,6 +122,41 @@ export class PublicTilegramCtrl {
   leave(): void {
     this.stopHearing?.();
     this.stopHearing = undefined;
+  }
+
+  /** The address of this page, once a public Tilegram is found at it. */
+  get link(): string | undefined {
+    return this.state === 'found' ? this.deps.pageAddress?.(this.id) : undefined;
+  }
+
+  /** Whether the device has a share sheet for the link (a phone does; a desktop browser mostly not). */
+  get canShareLink(): boolean {
+    return !!this.link && !!this.deps.platform?.shareSheet.canShareLinks();
+  }
+
+  /** "Copy link": the page's address onto the clipboard, and a word that it is there (or, failing, what it is). */
+  async copyLink(): Promise<void> {
+    const { services, platform } = this.deps;
+    const address = this.link;
+    if (!address || !platform) return;
+    this.action('tgpage_copylink');
+    await copyPageLink(address, {
+      clipboard: platform.clipboard,
+      toastService: services.toastService,
+      translate: (key, params) => services.translationService.translate(key, params),
+      debugLog: (line) => platform.debugLog(line),
+    });
+  }
+
+  /** The page's address into the share sheet, with the Tilegram's name. */
+  shareLink(): void {
+    const { platform } = this.deps;
+    const address = this.link;
+    if (!address || !platform || !this.canShareLink) return;
+    this.action('tgpage_sharelink');
+    platform.shareSheet
+      .share({ subject: LINK_SUBJECT, message: this.name, url: address, files: [] })
+      .catch((error: unknown) => platform.debugLog(`The share sheet failed: ${errorText(error)}`));
   }
 
   private makeCurrent(code: string): boolean {

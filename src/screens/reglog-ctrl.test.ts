@@ -11,7 +11,7 @@ import { namedTilegram } from '../../tests/support/app-fixtures';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { recordingNavigator, recordingOverlay } from '../../tests/support/screen-doubles';
 import { recordedCodes } from '../../tests/support/usage-log';
-import { RegLogCtrl, isWellFormedEmail, screenNameOf } from './reglog-ctrl';
+import { RegLogCtrl, isWellFormedEmail, leftOutOf, screenNameOf } from './reglog-ctrl';
 
 const testbed = appTestbed();
 
@@ -49,16 +49,18 @@ const freshAddress = () => `reglog.${process.pid}.${++serial}@mail.tilegram.app`
 const screenCodes = (store: Parameters<typeof recordedCodes>[0]) => recordedCodes(store).filter((code) => code.startsWith('reglog_'));
 
 describe('the fields', () => {
-  it.each([
-    ['Corin_99', 'Corin_99'],
-    ['Corin Smith!', 'CorinSmith'],
-    ['a.b-c@d', 'abcd'],
-    ['twelve_chars', 'twelve_chars'],
-    ['thirteen_char', 'thirteen_cha'],
-    ['Zoë', 'Zo'],
-    ['   ', ''],
-  ])('the screen name %j keeps %j', (typed, kept) => {
+  it.each<[string, string, string[], boolean]>([
+    ['Corin_99', 'Corin_99', [], false],
+    ['Corin Smith!', 'CorinSmith', [' ', '!'], false],
+    ['a.b-c@d', 'abcd', ['.', '-', '@'], false],
+    ['twelve_chars', 'twelve_chars', [], false],
+    ['thirteen_char', 'thirteen_cha', [], true],
+    ['Zoë', 'Zo', ['ë'], false],
+    ['   ', '', [' '], false],
+    ['thirteen char!', 'thirteenchar', [' ', '!'], false],
+  ])('the screen name %j keeps %j, leaving out %j (too long: %s)', (typed, kept, characters, tooLong) => {
     expect(screenNameOf(typed)).toBe(kept);
+    expect(leftOutOf(typed)).toEqual({ characters, tooLong });
   });
 
   it.each([

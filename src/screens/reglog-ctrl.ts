@@ -39,6 +39,17 @@ export const isWellFormedEmail = (text: string): boolean => EMAIL.test(text);
 /** What the screen-name field keeps of a text: letters A to Z, digits and "_", the first 12. */
 export const screenNameOf = (text: string): string => text.replace(/[^A-Za-z0-9_]/g, '').slice(0, SCREEN_NAME_LENGTH);
 
+/** What the screen-name field left out of a text: the characters it cannot hold (each once), and whether it was too long. */
+export interface LeftOut {
+  characters: string[];
+  tooLong: boolean;
+}
+
+export function leftOutOf(text: string): LeftOut {
+  const characters = [...new Set([...text].filter((character) => !/^[A-Za-z0-9_]$/.test(character)))];
+  return { characters, tooLong: text.replace(/[^A-Za-z0-9_]/g, '').length > SCREEN_NAME_LENGTH };
+}
+
 export type DialogStyle = 'success' | 'failure';
 
 export interface ResultDialog {
@@ -70,6 +81,8 @@ const reasonOf = (error: unknown): string =>
 export class RegLogCtrl {
   /** The e-mail field's text as typed. */
   emailText = '';
+  /** What the screen-name field left out of the last edit. */
+  screenNameLeftOut: LeftOut = { characters: [], tooLong: false };
   password = '';
   screenName = '';
   dialog: ResultDialog | undefined;
@@ -88,6 +101,7 @@ export class RegLogCtrl {
     this.emailText = '';
     this.password = '';
     this.screenName = '';
+    this.screenNameLeftOut = { characters: [], tooLong: false };
     this.dialog = undefined;
     this.dialogOpen = false;
     this.target = undefined;
@@ -99,9 +113,13 @@ export class RegLogCtrl {
     return isWellFormedEmail(text) ? text : '';
   }
 
-  /** An edit of the screen-name field: what the field keeps of it. */
+  /**
+   * An edit of the screen-name field: what the field keeps of it. What it left out of this edit is kept in
+   * `screenNameLeftOut`, so that the screen can say so rather than change the text without a word.
+   */
   editScreenName(text: string): string {
     this.screenName = screenNameOf(text);
+    this.screenNameLeftOut = leftOutOf(text);
     return this.screenName;
   }
 
@@ -124,6 +142,7 @@ export class RegLogCtrl {
       this.action('reglog_reggood');
       busyOverlay.hide();
       this.screenName = '';
+      this.screenNameLeftOut = { characters: [], tooLong: false };
       this.show({ title: TEXTS.registered[0], message: TEXTS.registered[1], style: 'success' });
     } catch (error) {
       this.action('reglog_regbad');

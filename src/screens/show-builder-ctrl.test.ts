@@ -39,15 +39,18 @@ function builder(current: Tilegram | undefined) {
   const clock = new ManualClock();
   const navigator = recordingNavigator();
   const busyOverlay = recordingOverlay();
-  const ctrl = new ShowBuilderCtrl({
-    services: { currentTilegramService: facade, userActionsService: { action: (code) => void codes.push(code) } },
+  const deps = {
+    services: { currentTilegramService: facade, userActionsService: { action: (code: string) => void codes.push(code) } },
     navigator,
     busyOverlay,
     clock,
-    debugLog: (line) => void lines.push(line),
+    debugLog: (line: string) => void lines.push(line),
     width: 390,
-  });
-  return { ctrl, facade, canvas, draws, codes, lines, clock, navigator, busyOverlay };
+  };
+  const ctrl = new ShowBuilderCtrl(deps);
+  /** The screen entered again: a fresh logic over the same services. */
+  const revisit = () => new ShowBuilderCtrl(deps);
+  return { ctrl, revisit, facade, canvas, draws, codes, lines, clock, navigator, busyOverlay };
 }
 
 /** A report at x, and the time for the jump to be drawn and the overlay to go. */
@@ -107,15 +110,47 @@ describe('the slider', () => {
     expect([busyOverlay.shown, ctrl.picture]).toEqual([false, facade.getPieceImage()]);
   });
 
-  it('drops a report that comes while a jump is under way', async () => {
-    const { ctrl, clock, draws } = builder(whiteColumnTilegram());
+  it('draws the newest of the reports that came while a jump was under way once it is done, under the same overlay', async () => {
+    const { ctrl, clock, draws, busyOverlay } = builder(whiteColumnTilegram());
     ctrl.enter();
     ctrl.sliderReport(1, 0);
     ctrl.sliderReport(0.5, 0);
+    ctrl.sliderReport(0.08, 0);
+    expect(ctrl.step).toBe(12);
     clock.advance(JUMP_DELAY_MS);
     await Promise.resolve();
     clock.advance(JUMP_SETTLE_MS);
-    expect([ctrl.step, draws]).toEqual([150, [0, 149]]);
+    expect([draws, busyOverlay.shown]).toEqual([[0, 149], true]);
+    clock.advance(JUMP_DELAY_MS);
+    await Promise.resolve();
+    clock.advance(JUMP_SETTLE_MS);
+    expect([ctrl.step, draws, busyOverlay.changes]).toEqual([12, [0, 149, 11], ['show', 'hide']]);
+  });
+
+  it('draws a single step at once, without the overlay (which would swallow the next key), for each of 40 quick presses', () => {
+    const { ctrl, clock, facade, busyOverlay, draws } = builder(whiteColumnTilegram());
+    ctrl.enter();
+    clock.advance(SLIDER_DELAY_MS);
+    for (let press = 0; press < 40; press++) ctrl.slider!.key('ArrowRight');
+    expect([ctrl.step, facade.currentPieceForDisplay(), draws.length, busyOverlay.changes, ctrl.picture]).toEqual([41, 41, 41, [], facade.getPieceImage()]);
+  });
+
+  it('says where the brick of the step shown goes: its top-left stud and its footprint on the surface', async () => {
+    const setup = builder(craftedTilegram([[3, 4, 'H', 300101], [10, 20, 'V', 300101]]));
+    setup.ctrl.enter();
+    expect(setup.ctrl.place).toEqual({ row: 5, column: 4, left: 3 / 48, top: 4 / 48, width: 4 / 48, height: 2 / 48 });
+    setup.ctrl.next();
+    expect(setup.ctrl.place).toEqual({ row: 21, column: 11, left: 10 / 48, top: 20 / 48, width: 2 / 48, height: 4 / 48 });
+  });
+
+  it('takes up at the step reached on the last visit, with the slider there', async () => {
+    const setup = builder(whiteColumnTilegram());
+    setup.ctrl.enter();
+    await jump(setup, 0.5);
+    const again = setup.revisit();
+    expect(again.enter()).toBe(true);
+    setup.clock.advance(SLIDER_DELAY_MS);
+    expect([again.step, again.slider?.x]).toEqual([75, 75 / 150]);
   });
 
   it('a release on the step shown draws nothing and takes the overlay away at once', () => {

@@ -1,13 +1,14 @@
 /**
  * The builder screen's logic (`ShowBuilderCtrl`): the building of the current Tilegram brick by brick. The
- * build-step cursor and the drawing belong to the current-Tilegram service; the screen moves the cursor with
- * the slider (a jump, under the busy overlay) and the previous and next controls (one step), and names the
- * brick of the step shown.
+ * build-step cursor and the drawing belong to the current-Tilegram service, which also keeps the step reached
+ * for each Tilegram; the screen moves the cursor with the slider (a jump, under the busy overlay) and the
+ * previous and next controls (one step), names the brick of the step shown and says where it goes.
  *
  * Like the design screen's logic it knows nothing of Vue; the page may make an instance reactive, and
  * everything that must stay plain comes in through `deps`.
  */
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
+import { config } from '../shell/config';
 import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
 import type { Clock } from '../shell/platform/clock';
@@ -24,6 +25,17 @@ export const SLIDER_DELAY_MS = 1;
 export const PAGE_STEPS = 10;
 
 export const NO_TILEGRAM_LINE = 'CurrentTilegramService.init returned false so going home';
+
+/** Where a brick goes on the baseplate: its top-left stud, counted from 1 (row from the top, column from the left). */
+export interface BrickPlace {
+  row: number;
+  column: number;
+  /** Its footprint on the surface, as fractions of the surface's side. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
 export interface BuilderServices {
   currentTilegramService: Pick<
@@ -56,13 +68,18 @@ export class ShowBuilderCtrl {
 
   private lastY = 0;
   private pending = false;
+  /** The step of the newest report that came while a jump was under way: drawn once that jump is done. */
+  private queued: number | undefined;
   private readonly deps: BuilderDeps;
 
   constructor(deps: BuilderDeps) {
     this.deps = deps;
   }
 
-  /** Builds the view and shows step 1; with no current Tilegram goes home and gives false. */
+  /**
+   * Builds the view and shows the step last reached for this Tilegram (step 1 the first time); with no current
+   * Tilegram goes home and gives false.
+   */
   enter(): boolean {
     const { services, navigator, clock, width } = this.deps;
     this.action('build_state');
@@ -73,7 +90,7 @@ export class ShowBuilderCtrl {
       return false;
     }
     this.total = facade.numPieces();
-    this.step = 1;
+    this.step = facade.currentPieceForDisplay();
     this.picture = facade.getPieceImage();
     this.ready = true;
     clock.setTimeout(() => {
@@ -81,10 +98,21 @@ export class ShowBuilderCtrl {
         report: (x, y) => this.sliderReport(x, y),
         speed: 1,
         handleStyle: 'handle',
+        // Step k stands at k / N, which a report maps back to step k; step 1 at the left end.
+        start: this.step > 1 ? this.step / this.total : 0,
         keyPosition: (key) => this.keyPosition(key),
       });
     }, SLIDER_DELAY_MS);
     return true;
+  }
+
+  /** Where the brick of the step shown goes, or undefined when there is none. */
+  get place(): BrickPlace | undefined {
+    const item = this.deps.services.currentTilegramService.getPieceInfo(this.step - 1);
+    if (!item) return undefined;
+    const { width, height } = item.getFootprint();
+    const side = config.side;
+    return { row: item.getY() + 1, column: item.getX() + 1, left: item.getX() / side, top: item.getY() / side, width: width / side, height: height / side };
   }
 
   /** "#k: colour wxh" for the step shown: the colour's own name, the brick's size as catalogued. */
@@ -96,26 +124,53 @@ export class ShowBuilderCtrl {
   }
 
   /**
-   * The slider was let go at (x, y): a jump to step floor(x (N - 1)) + 1 under the busy overlay, drawn 50 ms
-   * later so that the overlay is on screen first. A report while a jump is under way is dropped.
+   * The slider was let go at (x, y), or moved by a key: step floor(x (N - 1)) + 1. A jump goes under the busy
+   * overlay, drawn 50 ms later so that the overlay is on screen first; a single step is drawn at once. A report
+   * while a jump is under way is drawn once that jump is done.
    */
   sliderReport(x: number, y: number): void {
     this.lastY = y;
-    if (this.pending) return;
-    const { busyOverlay, clock, services } = this.deps;
-    busyOverlay.show();
     const n = Math.floor(x * (this.total - 1)) + 1;
+    if (this.pending) {
+      // No report is lost (forty quick presses of an arrow key are forty steps): the newest one is shown at
+      // once and drawn when the jump under way is done.
+      this.step = n;
+      this.queued = n;
+      return;
+    }
+    const { busyOverlay, services } = this.deps;
+    if (Math.abs(n - this.step) === 1) {
+      // One step draws one brick, at once: no overlay, which would swallow the next key pressed.
+      this.step = n;
+      this.action('build_drag');
+      void services.currentTilegramService.runTo(n);
+      this.picture = services.currentTilegramService.getPieceImage();
+      return;
+    }
+    busyOverlay.show();
     if (n === this.step) {
       busyOverlay.hide();
       return;
     }
     this.step = n;
+    this.jump(n);
+  }
+
+  /** Draws step `n` 50 ms from now, then the step of a report that came meanwhile, under the overlay. */
+  private jump(n: number): void {
+    const { busyOverlay, clock, services } = this.deps;
     this.pending = true;
     clock.setTimeout(() => {
       this.action('build_drag');
       const drawn = services.currentTilegramService.runTo(n);
       const finish = () =>
         clock.setTimeout(() => {
+          const next = this.queued;
+          this.queued = undefined;
+          if (next !== undefined && next !== n) {
+            this.jump(next);
+            return;
+          }
           this.picture = services.currentTilegramService.getPieceImage();
           busyOverlay.hide();
           this.pending = false;

@@ -30,6 +30,7 @@ function platformPieces(platformName: string, saverPlace?: string, saverFails = 
   const handed: Handed = { shared: [], saved: [], alerts: [] };
   const shareSheet: ShareSheet = {
     canShareFiles: () => true,
+    canShareLinks: () => true,
     share: async (content) => {
       handed.shared.push(content);
       return 'shared';

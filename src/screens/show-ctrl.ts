@@ -1,14 +1,18 @@
 /**
  * The Tilegram screen's logic (`ShowCtrl`): the current Tilegram shown large, and everything done with it:
- * its picture saved among the user's photos or shared, the Tilegram deleted (by its owner only), and the way
- * on to its bricks, its building steps and its PDF instructions.
+ * its picture saved among the user's photos or shared, the link to its own page copied (a public one), the
+ * Tilegram deleted (by its owner only), and the way on to its bricks, its building steps and its PDF
+ * instructions. It says what the Tilegram comes to (its bricks, their price, its size), who made it and how
+ * it is rated (one from the cloud), and that it is not uploaded yet while it waits on the phone.
  *
  * It knows nothing of Vue; the page may make an instance reactive, and everything that must stay plain comes
  * in through `deps`.
  */
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
+import type { Engine } from '../engine/engine';
 import { topLeftSquare } from '../engine/image-crop';
 import type { RgbaImage } from '../engine/image';
+import { bricksTotals } from '../engine/shop-lists';
 import type { Tilegram } from '../engine/tilegram';
 import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
@@ -20,10 +24,16 @@ import type { PhotoSaver } from '../shell/platform/photo-saver';
 import type { ShareSheet } from '../shell/platform/share-sheet';
 import type { SystemAlert } from '../shell/platform/system-alert';
 import { pictureSource } from '../store/cloud/record-rules';
+import type { Clipboard } from '../shell/platform/clipboard';
+import type { ToastService } from '../shell/toast';
+import type { FirebaseService } from '../store/firebase-service';
 import type { MyTilegramsService } from '../store/my-tilegrams-service';
 import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
 import { errorText } from '../engine/debug-log';
+import { type BrickRow, brickRows, pounds } from './bricks-required-ctrl';
+import { afterRatings, authorOf, authorText } from './tilegrams-list-ctrl';
+import { copyPageLink } from './page-link';
 
 /** Fixed texts of the share sheet. */
 export const SHARE_MESSAGE = 'Build real Lego selfies';
@@ -35,10 +45,13 @@ export type IconStyle = 'android' | 'ios';
 
 export interface ShowServices {
   currentTilegramService: Pick<CurrentTilegramService, 'getCurrentTilegram' | 'buildPdf' | 'getLargeTilegramImageSide' | 'deleteCurrentTilegram'>;
-  myTilegramsService: Pick<MyTilegramsService, 'deleteTilegram'>;
-  userService: Pick<UserService, 'isLoggedIn' | 'getUserId'>;
+  myTilegramsService: Pick<MyTilegramsService, 'deleteTilegram' | 'isWaiting' | 'onWaitingChange'>;
+  userService: Pick<UserService, 'isLoggedIn' | 'getUserId' | 'getOtherUserData' | 'onOtherUserData'>;
   userActionsService: Pick<UserActionsService, 'action'>;
-  translationService: { translate(key: string): string };
+  firebaseService: Pick<FirebaseService, 'readRatingFigures'>;
+  engine: Pick<Engine, 'pieceListService' | 'legoPiecesService'>;
+  toastService: Pick<ToastService, 'show'>;
+  translationService: { translate(key: string, params?: Readonly<Record<string, string>>): string };
 }
 
 export interface ShowPlatform {
@@ -47,7 +60,28 @@ export interface ShowPlatform {
   shareSheet: ShareSheet;
   photoSaver: PhotoSaver;
   systemAlert: SystemAlert;
+  clipboard: Clipboard;
   debugLog(line: string): void;
+}
+
+/** What a Tilegram comes to: its bricks (the baseplate not counted), their price in pence and its side in studs. */
+export interface TilegramFigures {
+  bricks: number;
+  pricePence: number;
+  side: number;
+}
+
+/** A stud of the baseplate is 8 mm across. */
+export const STUD_MM = 8;
+
+/** "342 bricks · £31.20 · 48 × 48 studs, 38 cm square", in the texts of the language in force. */
+export function figuresText(figures: TilegramFigures, translate: (key: string, params?: Readonly<Record<string, string>>) => string): string {
+  return translate('show_figures', {
+    bricks: String(figures.bricks),
+    price: pounds(figures.pricePence),
+    side: String(figures.side),
+    cm: String(Math.round((figures.side * STUD_MM) / 10)),
+  });
 }
 
 export interface ShowDeps {
@@ -76,6 +110,16 @@ export class ShowCtrl {
   savingPicture = false;
   sharing = false;
   deleteOpen = false;
+  /** True while the Tilegram is kept on the phone, waiting for upload ("Not uploaded yet"). */
+  waiting = false;
+  /** Its bricks, their price and its size; nothing without bricks. */
+  figures: TilegramFigures | undefined;
+  /** Its bricks list in display order, the baseplate first (shown beside the picture on a wide window). */
+  rows: BrickRow[] = [];
+  /** "by" its maker and their points, for a Tilegram from the cloud; empty for one of the phone's own. */
+  authorLine = '';
+  /** Its average rating, for a public Tilegram from the cloud, once read. */
+  ratingLine = '';
   /** The save icon: on Android, and in a browser, where the picture is downloaded; on iOS its cell stays empty. */
   readonly canSavePicture: boolean;
   readonly iconStyle: IconStyle;
@@ -83,6 +127,8 @@ export class ShowCtrl {
   private uniqueId: string | undefined;
   private isPublic = false;
   private share: string | undefined;
+  private owner: string | undefined;
+  private stops: (() => void)[] = [];
   private readonly deps: ShowDeps;
 
   constructor(deps: ShowDeps) {
@@ -92,9 +138,13 @@ export class ShowCtrl {
     this.canSavePicture = platform !== 'ios';
   }
 
-  /** Takes the current Tilegram's name, picture and owner; hides the overlay the gallery may have shown. */
+  /**
+   * Takes the current Tilegram's name, picture, owner and figures, and follows whether it waits for upload and
+   * who made it; hides the overlay the gallery may have shown.
+   */
   enter(): void {
     const { services, busyOverlay } = this.deps;
+    this.leave();
     this.action('show_state');
     this.name = '...';
     this.picture = undefined;
@@ -104,6 +154,12 @@ export class ShowCtrl {
     this.owned = false;
     this.deleteOpen = false;
     this.brickCells = undefined;
+    this.waiting = false;
+    this.figures = undefined;
+    this.rows = [];
+    this.owner = undefined;
+    this.authorLine = '';
+    this.ratingLine = '';
     const tilegram = services.currentTilegramService.getCurrentTilegram();
     if (tilegram) {
       this.name = tilegram.getName() ?? '...';
@@ -120,8 +176,37 @@ export class ShowCtrl {
           (error: unknown) => this.deps.platform.debugLog(`The picture is shown flat: ${errorText(error)}`),
         );
       }
+      this.owner = tilegram.getUserId();
+      this.takeFigures(tilegram);
+      this.followWaiting();
+      this.followAuthor();
+      void this.readRating();
     }
     busyOverlay.hide();
+  }
+
+  /** The screen is left: it stops following the upload and the maker. */
+  leave(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** "Copy link" is offered for a public Tilegram that is in the cloud and has a page others can open. */
+  get canCopyLink(): boolean {
+    return this.isPublic && !!this.uniqueId && !this.waiting && this.deps.publicPageAddress?.(this.uniqueId) !== undefined;
+  }
+
+  /** Puts the address of the Tilegram's own page on the clipboard, and says so (or, failing, shows the address). */
+  async copyLink(): Promise<void> {
+    const { platform, services, publicPageAddress } = this.deps;
+    const address = this.uniqueId ? publicPageAddress?.(this.uniqueId) : undefined;
+    if (!this.canCopyLink || !address) return;
+    this.action('show_copylink');
+    await copyPageLink(address, {
+      clipboard: platform.clipboard,
+      toastService: services.toastService,
+      translate: (key, params) => this.translate(key, params),
+      debugLog: (line) => platform.debugLog(line),
+    });
   }
 
   /** The delete dialog is part of the page, ready as soon as the screen is. */
@@ -225,6 +310,57 @@ export class ShowCtrl {
 
   emailInstructions(): void {
     this.deps.services.currentTilegramService.buildPdf();
+  }
+
+  private takeFigures(tilegram: Tilegram): void {
+    const { engine } = this.deps.services;
+    const list = tilegram.getPieceList();
+    if (!list) return;
+    const lines = engine.pieceListService.sortPieceList(list.getPieceListItems());
+    const totals = bricksTotals(lines, engine.legoPiecesService);
+    this.rows = brickRows(lines);
+    if (totals.bricks > 0) this.figures = { bricks: totals.bricks, pricePence: totals.pricePence, side: tilegram.getSide() ?? 48 };
+  }
+
+  private followWaiting(): void {
+    const { myTilegramsService } = this.deps.services;
+    const id = this.uniqueId;
+    if (!id) return;
+    const check = () => {
+      this.waiting = myTilegramsService.isWaiting(id);
+    };
+    check();
+    this.stops.push(myTilegramsService.onWaitingChange(check));
+  }
+
+  /** A Tilegram from the cloud has a maker, whose screen name and points follow their record. */
+  private followAuthor(): void {
+    const { userService } = this.deps.services;
+    const owner = this.owner;
+    if (!owner) return;
+    const show = () => {
+      this.authorLine = authorText(this.translate('tilegramslist_by'), authorOf(userService.getOtherUserData(owner)));
+    };
+    this.stops.push(userService.onOtherUserData((uid) => uid === owner && show()));
+    show();
+  }
+
+  /** The rating of a public Tilegram from the cloud, as the rating service keeps it now. */
+  private async readRating(): Promise<void> {
+    const id = this.uniqueId;
+    if (!this.isPublic || !this.owner || !id) return;
+    const figures = await this.deps.services.firebaseService.readRatingFigures(id);
+    // Another visit, or another Tilegram, since.
+    if (!figures || id !== this.uniqueId) return;
+    const translate = (key: string) => this.translate(key);
+    this.ratingLine =
+      figures.numRatings === 0
+        ? translate('tgpage_notrated')
+        : `${translate('tilegramslist_avrat')}: ${figures.averageRating.toFixed(1)} ${afterRatings(figures.numRatings, translate)}`;
+  }
+
+  private translate(key: string, params?: Readonly<Record<string, string>>): string {
+    return this.deps.services.translationService.translate(key, params);
   }
 
   /** Whether the signed-in user owns `tilegram`: only its owner may delete it. */

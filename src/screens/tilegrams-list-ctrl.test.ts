@@ -232,12 +232,13 @@ describe('the rating area', () => {
     expect(ctrl.ratingArea(rows(ctrl)[0])).toBeNull();
   });
 
-  it('let go at the right end sends 5 through the rating service: thanks for 1.25 s, then the average the cloud now holds', async () => {
+  it('dragged to the right end and let go sends 5 through the rating service: thanks for 1.25 s, then the average the cloud now holds', async () => {
     const screen = await gallery('rater');
     const { ctrl, clock, app } = screen;
     const area = await areaOf(screen, id(6));
     if (area?.kind !== 'request') throw new Error('no slider');
-    area.slider!.press(1);
+    area.slider!.press(0.22, { x: 100, y: 50 });
+    area.slider!.drag(1, { x: 300, y: 55 });
     area.slider!.release();
     const row = rowOf(ctrl, id(6));
     expect([ctrl.ratingArea(row), ctrl.lastSliderPosition]).toEqual([{ kind: 'thanks' }, 1]);

@@ -28,7 +28,10 @@ import { WhichEnum, type SortId, type WhichId } from '../store/gallery-queries';
 import type { RatingService } from '../store/rating-service';
 import type { UserActionsService } from '../store/user-actions-service';
 import type { UserService } from '../store/user-service';
+import type { MyTilegramsService } from '../store/my-tilegrams-service';
+import type { TilegramRepository } from '../store/tilegram-repository';
 import { errorText } from '../engine/debug-log';
+import { ON_THIS_PHONE } from '../gallery/phone-list';
 
 /** Fixed texts of the gallery. */
 export const LOADING = '...loading...';
@@ -57,10 +60,18 @@ export interface GalleryListView {
   bottomMargin(): number;
   /** Puts the list at its top at once. */
   scrollToTop(): void;
+  /**
+   * How many items in a row the list shows (side by side on a wide window); the first page of a list brings
+   * `initialLimit` rows of them. One when not given.
+   */
+  columns?(): number;
 }
 
 export interface TilegramsListServices {
   config: { initialLimit: number };
+  /** How many Tilegrams the phone keeps: the list "On this phone" is offered while there are any. */
+  tilegramRepository: Pick<TilegramRepository, 'numLocalTilegrams'>;
+  myTilegramsService: Pick<MyTilegramsService, 'isWaiting'>;
   translationService: { translate(key: string): string };
   userService: Pick<UserService, 'isLoggedIn' | 'getUserId' | 'getUserName' | 'getPoints' | 'getOtherUserData' | 'onOtherUserData' | 'onUserChange'>;
   ratingService: Pick<RatingService, 'initialiseWatchers' | 'getUserRating' | 'getTilegramRating' | 'getTilegramNumRatings' | 'submitRating'>;
@@ -120,7 +131,7 @@ export function afterRatings(n: number, translate: (key: string) => string): str
 export class TilegramsListCtrl {
   readonly sortOptions: SortOption[];
   readonly whichOptions: WhichOption[];
-  /** The list choices offered: all three while somebody is signed in, else only "By everybody". */
+  /** The list choices offered: the own ones while somebody is signed in, "By everybody", and "On this phone" while it keeps any. */
   offeredWhich: WhichOption[];
   which: WhichOption;
   sort: SortOption;
@@ -154,6 +165,8 @@ export class TilegramsListCtrl {
   private readonly deps: TilegramsListDeps;
   private view: GalleryListView | undefined;
   private pendingVisibility: Visibility | undefined;
+  /** The route asked for the list "On this phone", for this list only. */
+  private pendingPhone = false;
   private shown = false;
   private opening = false;
   private listening = false;
@@ -165,7 +178,7 @@ export class TilegramsListCtrl {
     this.whichOptions = createWhichOptions(translator);
     this.sort = this.sortOptions[DEFAULT_SORT_INDEX];
     this.which = this.whichOptions[DEFAULT_WHICH_INDEX];
-    this.offeredWhich = this.whichOptions.filter((option) => option.visibility === null);
+    this.offeredWhich = this.whichOptions.filter((option) => option.id === WhichEnum.EVERYONES);
     this.scrolledItems = this.freshWindow();
   }
 
@@ -180,11 +193,15 @@ export class TilegramsListCtrl {
     userService.onUserChange(() => this.refreshUser());
   }
 
-  /** The screen is entered: a `visibility` of the route preselects the own list of that visibility, for this list only. */
-  enter(view: GalleryListView, params: { visibility?: Visibility } = {}): void {
+  /**
+   * The screen is entered: a `visibility` of the route preselects the own list of that visibility, and `phone`
+   * the list "On this phone", for this list only.
+   */
+  enter(view: GalleryListView, params: { visibility?: Visibility; phone?: boolean } = {}): void {
     this.view = view;
     this.shown = true;
     this.pendingVisibility = params.visibility;
+    this.pendingPhone = params.phone === true;
     this.action('tglist_state');
     this.initialise();
   }
@@ -232,6 +249,11 @@ export class TilegramsListCtrl {
       const option = this.offeredWhich.find((entry) => entry.visibility === wanted);
       if (option) this.which = option;
     }
+    if (this.pendingPhone) {
+      this.pendingPhone = false;
+      const option = this.offeredWhich.find((entry) => entry.id === ON_THIS_PHONE);
+      if (option) this.which = option;
+    }
     const { which, sort } = this;
     this.action(`tglist_newsort_${which.id}_${sort.id}`);
     this.noneHere = false;
@@ -244,20 +266,22 @@ export class TilegramsListCtrl {
     busyOverlay.show();
     this.networkProblem = false;
     this.resetRatingArea();
-    if (this.deps.online?.() === false) {
+    // The phone's own list needs no connection.
+    if (which.id !== ON_THIS_PHONE && this.deps.online?.() === false) {
       // Without a connection no page can come: say so now rather than after the read's time-out.
       this.networkProblem = true;
       busyOverlay.hide();
       return;
     }
-    void services.infiniteScrollService.loadMore(which, services.config.initialLimit, undefined, view?.scrollView, true, sort, window).then((result) => {
+    const firstPage = services.config.initialLimit * Math.max(1, view?.columns?.() ?? 1);
+    void services.infiniteScrollService.loadMore(which, firstPage, undefined, view?.scrollView, true, sort, window).then((result) => {
       // The first page of a list the user has left since is no longer of interest.
       if (window !== this.scrolledItems) return;
       if (result === TIMEOUT) this.networkProblem = true;
       else if (result === NONE || window.length === 0) {
         this.noneHere = true;
         this.noneHereText = services.translationService.translate(
-          which.id === WhichEnum.MINEPRIVATE ? 'tilegramslist_nonecreatedprivate' : 'tilegramslist_nonecreatedpublic',
+          which.id === ON_THIS_PHONE ? 'tilegramslist_nonephone' : which.id === WhichEnum.MINEPRIVATE ? 'tilegramslist_nonecreatedprivate' : 'tilegramslist_nonecreatedpublic',
         );
       }
       busyOverlay.hide();
@@ -286,7 +310,7 @@ export class TilegramsListCtrl {
       const record = services.userService.getOtherUserData(owner);
       if (record) this.authorArrived(owner);
     }
-    if (this.which.id !== WhichEnum.MINEPRIVATE && !this.requested.has(id)) {
+    if (this.which.id !== WhichEnum.MINEPRIVATE && this.which.id !== ON_THIS_PHONE && !this.requested.has(id)) {
       this.requested.add(id);
       const screen: ValueScreen = { set: (name, value) => this.valueArrived(name, value) };
       services.ratingService.getUserRating(id, screen);
@@ -302,16 +326,29 @@ export class TilegramsListCtrl {
     return (id && this.enlarged.get(id)) || pictureSource(item.tilegram.getTilegramThumbnailData());
   }
 
-  /** "by", the author's screen name and, in parentheses, their points; "...loading..." until their record is here. */
+  /**
+   * "by", the author's screen name and, in parentheses, their points; "...loading..." until their record is
+   * here. In the list "On this phone": "Not uploaded yet" for one that waits, else "Kept on this phone".
+   */
   authorLine(item: TilegramGalleryItem): string {
-    const by = this.deps.services.translationService.translate('tilegramslist_by');
+    const { translationService } = this.deps.services;
+    if (this.which.id === ON_THIS_PHONE) {
+      return translationService.translate(this.isWaiting(item) ? 'tilegramslist_notuploaded' : 'tilegramslist_onphone');
+    }
+    const by = translationService.translate('tilegramslist_by');
     const owner = item.tilegram.getUserId();
     return authorText(by, owner ? this.authors.get(owner) : undefined);
   }
 
+  /** Whether a row of the list "On this phone" waits for upload. */
+  isWaiting(item: TilegramGalleryItem): boolean {
+    const id = item.tilegram.getUniqueId();
+    return this.which.id === ON_THIS_PHONE && !!id && this.deps.services.myTilegramsService.isWaiting(id);
+  }
+
   /** What the row's rating area shows, or null when the row has none (yet). */
   ratingArea(item: TilegramGalleryItem): RatingArea | null {
-    if (this.which.id === WhichEnum.MINEPRIVATE) return null;
+    if (this.which.id === WhichEnum.MINEPRIVATE || this.which.id === ON_THIS_PHONE) return null;
     const id = item.tilegram.getUniqueId() ?? '';
     if (this.signedIn && !this.live.has(userRatingName(id))) return null;
     const owner = item.tilegram.getUserId();
@@ -332,6 +369,11 @@ export class TilegramsListCtrl {
     this.highlighted = item.positionNumber;
     this.action('tglist_show');
     busyOverlay.show();
+    // The phone's own Tilegrams are whole already.
+    if (this.which.id === ON_THIS_PHONE) {
+      clock.setTimeout(() => this.opened(item.tilegram), OPEN_DELAY_MS);
+      return;
+    }
     clock.setTimeout(() => {
       services.currentTilegramService.retrievePersisted(item.tilegram, (full) => this.opened(full));
     }, OPEN_DELAY_MS);
@@ -395,7 +437,7 @@ export class TilegramsListCtrl {
     this.deps.clock.setTimeout(() => {
       // A new list since has its own prompts.
       if (!this.prompts.has(id) || this.prompts.get(id) !== undefined) return;
-      this.prompts.set(id, new SliderService({ report: (x) => this.rated(id, x), speed: 1, handleStyle: id, start: SLIDER_START, confirmKeys: true }));
+      this.prompts.set(id, new SliderService({ report: (x) => this.rated(id, x), speed: 1, handleStyle: id, start: SLIDER_START, confirmKeys: true, dragOnly: true }));
     }, SLIDER_DELAY_MS);
   }
 
@@ -417,10 +459,25 @@ export class TilegramsListCtrl {
     this.userPoints = userService.getPoints();
   }
 
+  /**
+   * The lists offered: the own ones while somebody is signed in, everybody's always, and the phone's while it
+   * keeps any Tilegram (or while it is the list chosen).
+   */
   private offerChoices(): void {
-    this.offeredWhich = this.signedIn ? [...this.whichOptions] : this.whichOptions.filter((option) => option.visibility === null);
+    const phone = this.whichOptions.find((option) => option.id === ON_THIS_PHONE);
+    const cloud = this.whichOptions.filter((option) => option !== phone && (this.signedIn || option.visibility === null));
+    this.offeredWhich = phone && (this.which === phone || this.phoneKeepsAny()) ? [...cloud, phone] : cloud;
     // A list no longer offered (an own list, after signing out) gives way to everybody's.
     if (!this.offeredWhich.includes(this.which)) this.which = this.whichOptions[DEFAULT_WHICH_INDEX];
+  }
+
+  private phoneKeepsAny(): boolean {
+    try {
+      return this.deps.services.tilegramRepository.numLocalTilegrams() > 0;
+    } catch (error) {
+      this.deps.debugLog(`The phone's Tilegrams could not be counted: ${errorText(error)}`);
+      return false;
+    }
   }
 
   private loggedIn(): void {

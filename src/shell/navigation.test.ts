@@ -1,11 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { PHOTO_STATE, ROUTES, photoOfHistory, publicTilegramPath } from './navigation';
+import { PHOTO_STATE, ROUTES, type RouteName, parentOf, photoOfHistory, publicTilegramPath } from './navigation';
 
 describe('the route table', () => {
   it('lists the screens in order, home kept with no back button, the design screen rebuilt with one', () => {
     expect(Object.keys(ROUTES)).toEqual(['app.home', 'app.about', 'app.design', 'app.tilegramslist', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog', 'app.publictilegram']);
     expect(Object.entries(ROUTES).filter(([, info]) => info.rebuilt).map(([name]) => name)).toEqual(['app.design', 'app.show', 'app.showbuilder', 'app.bricksrequired', 'app.reglog', 'app.publictilegram']);
-    expect(Object.entries(ROUTES).filter(([, info]) => !info.back).map(([name]) => name)).toEqual(['app.home', 'app.reglog']);
+    expect(Object.entries(ROUTES).filter(([, info]) => !info.back).map(([name]) => name)).toEqual(['app.home']);
+  });
+
+  it('gives every screen but home a parent, the screen a back button leads to when there is no earlier one', () => {
+    expect(Object.keys(ROUTES).map((name) => [name, parentOf(name as RouteName)])).toEqual([
+      ['app.home', undefined],
+      ['app.about', 'app.home'],
+      ['app.design', 'app.home'],
+      ['app.tilegramslist', 'app.home'],
+      ['app.show', 'app.tilegramslist'],
+      ['app.showbuilder', 'app.show'],
+      ['app.bricksrequired', 'app.show'],
+      ['app.reglog', 'app.home'],
+      ['app.publictilegram', 'app.tilegramslist'],
+    ]);
   });
 });
 

@@ -12,22 +12,34 @@ export interface RouteInfo {
   rebuilt: boolean;
   /** Whether the title bar may show a back button (when there is an earlier screen in the back history). */
   back: boolean;
+  /**
+   * The screen a back button leads to when the app was opened at this screen's address (a reload, a link)
+   * and there is no earlier screen to go back to.
+   */
+  parent?: RouteName;
 }
 
 /** Every screen, in the order the routes are registered. */
 export const ROUTES = {
   'app.home': { path: '/app/home', rebuilt: false, back: false },
-  'app.about': { path: '/app/about', rebuilt: false, back: true },
-  'app.design': { path: '/app/design', rebuilt: true, back: true },
-  'app.tilegramslist': { path: '/app/tilegramslist', rebuilt: false, back: true },
-  'app.show': { path: '/app/show', rebuilt: true, back: true },
-  'app.showbuilder': { path: '/app/showbuilder', rebuilt: true, back: true },
-  'app.bricksrequired': { path: '/app/bricksrequired', rebuilt: true, back: true },
-  'app.reglog': { path: '/app/reglog', rebuilt: true, back: false },
-  'app.publictilegram': { path: '/app/t', rebuilt: true, back: true },
-} as const satisfies Record<string, RouteInfo>;
+  'app.about': { path: '/app/about', rebuilt: false, back: true, parent: 'app.home' },
+  'app.design': { path: '/app/design', rebuilt: true, back: true, parent: 'app.home' },
+  'app.tilegramslist': { path: '/app/tilegramslist', rebuilt: false, back: true, parent: 'app.home' },
+  'app.show': { path: '/app/show', rebuilt: true, back: true, parent: 'app.tilegramslist' },
+  'app.showbuilder': { path: '/app/showbuilder', rebuilt: true, back: true, parent: 'app.show' },
+  'app.bricksrequired': { path: '/app/bricksrequired', rebuilt: true, back: true, parent: 'app.show' },
+  // Reached from the save dialog, it leads back there; opened at its address, home.
+  'app.reglog': { path: '/app/reglog', rebuilt: true, back: true, parent: 'app.home' },
+  'app.publictilegram': { path: '/app/t', rebuilt: true, back: true, parent: 'app.tilegramslist' },
+} as const satisfies Record<string, Omit<RouteInfo, 'parent'> & { parent?: string }>;
 
 export type RouteName = keyof typeof ROUTES;
+
+/** The parent of a screen, where a back button leads when there is no earlier screen (see `RouteInfo`). */
+export function parentOf(route: RouteName): RouteName | undefined {
+  const info: RouteInfo = ROUTES[route];
+  return info.parent;
+}
 
 /** Where every address that names no screen leads. */
 export const DEFAULT_ROUTE: RouteName = 'app.home';
@@ -40,6 +52,8 @@ export interface RouteParams {
   imageData?: string;
   /** Preselects one of the gallery's own lists. */
   visibility?: Visibility;
+  /** Preselects the gallery's list "On this phone". */
+  onThisPhone?: boolean;
   /** The public Tilegram whose own page to open. */
   tilegramId?: string;
 }
@@ -50,6 +64,17 @@ export interface Navigator {
   /** Opens `route` at once, without a transition, as the start of a fresh back history (no back button). */
   goFresh(route: RouteName, params?: RouteParams): void;
 }
+
+/**
+ * Where the back history began: the screen the app was opened at (by its address: a reload, a link), until the
+ * first fresh start. While it is the screen shown, its back button leads to its parent.
+ */
+export interface HistoryOrigin {
+  landing: RouteName | undefined;
+}
+
+/** The last part of the gallery's address that preselects the list "On this phone". */
+export const PHONE_LIST_SEGMENT = 'PHONE';
 
 /** The address path of a public Tilegram's own page: "/app/t/" and its id. */
 export const publicTilegramPath = (uniqueId: string): string => `${ROUTES['app.publictilegram'].path}/${encodeURIComponent(uniqueId)}`;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Navigator, RouteName, RouteParams } from './navigation';
 import { NotificationsService } from './notifications';
 import { CameraService, CAMERA_FAILURE, LIBRARY_FAILURE, PICK_PHOTO_OPTIONS, PhotoService, TAKE_PHOTO_OPTIONS } from './photo-service';
-import type { Camera, CameraOptions } from './platform/camera';
-import { noCamera } from './platform/camera';
+import { type Camera, type CameraOptions, UnreadablePictureError, noCamera } from './platform/camera';
+import { photoFile } from '../../tests/fixtures/photo';
 
 /** A platform camera that answers each request as the test says, and a log of what the service did. */
 function setUp(answer: (options: CameraOptions) => Promise<string>, camera: Partial<Camera> = {}) {
@@ -74,12 +74,27 @@ describe('PhotoService', () => {
     expect([log, notices.getCurrent()]).toEqual([['hide', 'go app.design without a photo'], []]);
   });
 
-  it('takes a dropped file as a picked photo: its JPEG opens the design screen, a file that is no picture gives the library notice', async () => {
+  it('takes a dropped file as a picked photo: its JPEG opens the design screen, a failure of the platform gives the library notice', async () => {
     const good = setUp(async () => 'AAAA');
     await good.service.useFile(new Blob(['x']), good.navigator, good.busy);
     expect(good.log).toEqual(['go app.design data:image/jpeg;base64,AAAA', 'hide']);
-    const bad = setUp(() => Promise.reject(new Error('not a picture')));
+    const bad = setUp(() => Promise.reject(new Error('no access to the files')));
     await bad.service.useFile(new Blob(['x']), bad.navigator, bad.busy);
     expect([bad.log, bad.notices.getCurrent().map((n) => n.message)]).toEqual([['hide'], [LIBRARY_FAILURE]]);
+  });
+
+  it.each<[string, () => Promise<string>, string | undefined]>([
+    ['a file that is no picture', () => Promise.reject(new UnreadablePictureError('not a picture')), 'photo_notpicture'],
+    ['a strip 1 pixel wide', async () => photoFile(1, 300).toString('base64'), 'photo_toothin'],
+    ['a strip 7 pixels high', async () => photoFile(300, 7).toString('base64'), 'photo_toothin'],
+    ['a picture 8 pixels high', async () => photoFile(300, 8).toString('base64'), undefined],
+  ])('says what is wrong with %s, in the language in force, and stays', async (_, answer, key) => {
+    const log: string[] = [];
+    const notices = new NotificationsService();
+    const camera: Camera = { available: () => true, getPicture: answer, fromFile: answer };
+    const service = new PhotoService(new CameraService(camera), notices, () => undefined, (text) => `[${text}]`);
+    await service.pickPhoto({ go: (route) => log.push(`go ${route}`), goFresh: () => {} }, { show: () => {}, hide: () => log.push('hide') });
+    if (key) expect([log, notices.getCurrent()]).toEqual([['hide'], [{ type: 'warning', delay: 5000, message: `[${key}]` }]]);
+    else expect([log, notices.getCurrent()]).toEqual([['go app.design', 'hide'], []]);
   });
 });

@@ -1,11 +1,12 @@
 /**
  * Photo acquisition: a picture from the camera or the photo library, handed to the design screen as a JPEG
  * data URI. `CameraService` turns the platform's call into one result; `PhotoService` sets the options, opens
- * the design screen and reports failures as a notice. The caller shows the busy overlay first; these
- * operations hide it on every path.
+ * the design screen and reports failures as a notice: the platform's, a file that is no picture, and a picture
+ * too thin to frame. The caller shows the busy overlay first; these operations hide it on every path.
  */
 import type { BusyOverlay } from './platform/busy-overlay';
-import type { Camera, CameraOptions } from './platform/camera';
+import { type Camera, type CameraOptions, UnreadablePictureError } from './platform/camera';
+import { base64Decode, declaredPictureSize } from './platform/data-uri';
 import type { Navigator } from './navigation';
 import type { Notice } from './notifications';
 import { errorText } from '../engine/debug-log';
@@ -36,6 +37,20 @@ export const PHOTO_NOTICE_DELAY_MS = 5000;
 // Fixed English texts, as the phones' own camera messages are; the library one has no full stop.
 export const CAMERA_FAILURE = "There was an error with your device's camera. Please try again.";
 export const LIBRARY_FAILURE = "There was an error with your device's photo library. Please try again";
+/**
+ * A photo whose shorter side, as handed over (fitted within 300 x 300), is under this many pixels has too
+ * little across to frame a square of: a 1 x 2000 strip would give a preview of one colour, all black.
+ */
+export const MIN_PHOTO_SIDE = 8;
+
+/** The size a JPEG handed over says it has, or undefined where its header cannot be read. */
+function photoSize(base64: string): { width: number; height: number } | undefined {
+  try {
+    return declaredPictureSize('jpeg', base64Decode(base64));
+  } catch {
+    return undefined;
+  }
+}
 
 export class CameraService {
   constructor(private readonly camera: Camera) {}
@@ -72,6 +87,8 @@ export class PhotoService {
     private readonly cameraService: CameraService,
     private readonly notices: NoticeBoard,
     private readonly debugLog: (line: string) => void = (line) => console.debug(line),
+    /** The texts of the language in force, for what is wrong with a picture. */
+    private readonly translate: (key: string) => string = (key) => key,
   ) {}
 
   /** Takes a picture with the camera and opens the design screen with it. */
@@ -101,10 +118,22 @@ export class PhotoService {
     } catch (error) {
       this.debugLog(`No photo: ${errorText(error)}`);
       busyOverlay.hide();
-      this.notices.push({ type: 'warning', delay: PHOTO_NOTICE_DELAY_MS, message: failure });
+      // A file that is no picture is the file's fault, not the device's: the user is told which it was.
+      this.warn(error instanceof UnreadablePictureError ? this.translate('photo_notpicture') : failure);
+      return;
+    }
+    const size = photoSize(base64);
+    if (size && Math.min(size.width, size.height) < MIN_PHOTO_SIDE) {
+      this.debugLog(`The photo is ${size.width} x ${size.height}: too thin to frame.`);
+      busyOverlay.hide();
+      this.warn(this.translate('photo_toothin'));
       return;
     }
     navigator.go('app.design', { imageData: JPEG_DATA_URI_PREFIX + base64 });
     busyOverlay.hide();
+  }
+
+  private warn(message: string): void {
+    this.notices.push({ type: 'warning', delay: PHOTO_NOTICE_DELAY_MS, message });
   }
 }

@@ -68,6 +68,19 @@ const APP_KEYS = [
   'packing_boundbricks', 'packing_bestbricks', 'packing_failed',
 ];
 
+// The first hour of a newcomer: what the app makes, the phone's own Tilegrams and their upload, the save dialog's
+// words, pictures that cannot be used, the builder's place, the composer's refusal, the screen name's rule, the
+// Tilegram screen's figures and link, and the PDF mailed from a browser.
+const FIRST_HOUR_KEYS = [
+  'app_yourphotos', 'home_droparea', 'home_welcome', 'home_welcomelabel', 'photo_notpicture', 'photo_toothin',
+  'pdf_bodydownloaded', 'save_keep', 'save_nameblank', 'colourscheme_inscheme', 'colourscheme_inschememark',
+  'show_savelabel', 'show_sharelabel', 'show_deletelabel', 'show_notuploaded', 'show_waitingsignedin', 'show_waitingsignedout',
+  'show_figures', 'show_copylink', 'show_linkcopied', 'show_linknotcopied', 'build_place',
+  'reglog_screennamerule', 'reglog_screennameleftout', 'reglog_screennametoolong', 'reglog_space',
+  'which_onthisphone', 'menu_onthisphone', 'tilegramslist_nonephone', 'tilegramslist_onphone', 'tilegramslist_notuploaded',
+  'tgpage_sharelink',
+];
+
 const AMERICAN = {
   toast_1: 'Select your first color, then add more',
   toast_2: 'New color scheme saved',
@@ -84,7 +97,7 @@ const AMERICAN = {
 describe('the shipped tables', () => {
   it('British English holds exactly the keys the app looks up, each with a text', () => {
     expect(BRITISH_KEYS).toHaveLength(126);
-    expect(Object.keys(enGB).sort()).toEqual([...BRITISH_KEYS, ...APP_KEYS].sort());
+    expect(Object.keys(enGB).sort()).toEqual([...BRITISH_KEYS, ...APP_KEYS, ...FIRST_HOUR_KEYS].sort());
     for (const text of Object.values(enGB)) expect(typeof text === 'string' && text.length > 0).toBe(true);
   });
 
@@ -115,7 +128,7 @@ describe('the shipped tables', () => {
 
   it('of the described texts only the e-mail body carries a placeholder; of the app\'s own, the chooser\'s labels', () => {
     const withPlaceholder = Object.entries(enGB).filter(([, text]) => text.includes('{{')).map(([key]) => key);
-    expect(withPlaceholder).toEqual([
+    expect(withPlaceholder.filter((key) => !FIRST_HOUR_KEYS.includes(key))).toEqual([
       'pdf_body', 'colourscheme_scheme', 'colourscheme_topcolour',
       'build_step', 'build_surface', 'build_brick',
       'brickreq_totals', 'brickreq_filelabel', 'brickreq_copylabel', 'brickreq_copied', 'brickreq_copyfailed',
@@ -123,6 +136,9 @@ describe('the shipped tables', () => {
       'packing_bricks', 'packing_against', 'packing_saves', 'packing_savesprice', 'packing_savespricemore', 'packing_savesbricks',
       'packing_savesbricksmore', 'packing_costsprice', 'packing_costsbricks', 'packing_costs', 'packing_boundprice', 'packing_boundbricks',
     ]);
+    expect(withPlaceholder.filter((key) => FIRST_HOUR_KEYS.includes(key)).sort()).toEqual(
+      ['pdf_bodydownloaded', 'show_figures', 'show_linknotcopied', 'build_place', 'reglog_screennameleftout'].sort(),
+    );
   });
 });
 

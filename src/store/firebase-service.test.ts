@@ -264,6 +264,9 @@ describe('reading a public Tilegram for its own page', () => {
     if (!read.found) return;
     expect([read.tilegram.getName(), read.tilegram.getUserId(), read.tilegram.getPieceMap()?.getPieceMapItems().length]).toEqual(['Lighthouse', owner.uid, 150]);
     expect([read.averageRating, read.numRatings, read.tilegram.getAverageRating(), read.tilegram.getNumRatings()]).toEqual([3.5, 2, 3.5, 2]);
+    // The figures alone, as the Tilegram screen shows them; none for a Tilegram that is not public.
+    await expect(open().services.firebaseService.readRatingFigures(id)).resolves.toEqual({ averageRating: 3.5, numRatings: 2 });
+    await expect(open().services.firebaseService.readRatingFigures('NoSuchTilegram000000')).resolves.toBeUndefined();
   });
 
   it.each([

@@ -23,8 +23,8 @@ import { type Clock, systemClock } from '../shell/platform/clock';
 import { yyyymmddhhMM } from '../shell/date-stamp';
 import { AUTH_LOGIN_COMPLETED, AUTH_LOGOUT_COMPLETED, type EventBus } from '../shell/event-bus';
 import { type Util, util as sharedUtil } from '../shell/util';
-import { type Account, type ChildQuery, type Cloud, CloudError, type CloudAuth, type CloudDatabase, type Json } from './cloud/cloud';
 import { defaultScreenName } from './cloud/record-rules';
+import { type Account, CONNECTED_PATH, type ChildQuery, type Cloud, CloudError, type CloudAuth, type CloudDatabase, type Json } from './cloud/cloud';
 import { CloudTree, type UserPart } from './cloud-tree';
 import { type FirebaseTilegram, tilegramFromCloudRecord } from './firebase-tilegram';
 import { SortCriteria, type SortId, WhichEnum, type WhichId, pageRead, sortByKey, sortKeyName } from './gallery-queries';
@@ -193,6 +193,7 @@ export class FirebaseService {
     average: new Map(),
     count: new Map(),
   };
+  private readonly connectionWatches = new Set<LiveValue>();
   /** The time of the last usage-log send attempt; start-up counts as one. */
   private lastActionSend: number;
   /**
@@ -392,6 +393,20 @@ export class FirebaseService {
     this.quietly('record a usage-log code', () => this.actionListener?.action(code));
   }
 
+  /**
+   * Calls `listener` with true each time the cloud is reached (a connection ready, signed in as whoever is
+   * signed in) and with false each time it is lost, starting with the state now; returns the stop function.
+   * Stopped at the end of a run, not at sign-out.
+   */
+  watchConnection(listener: (connected: boolean) => void): () => void {
+    const live = this.live(CONNECTED_PATH, (value) => listener(value === true));
+    this.connectionWatches.add(live);
+    return () => {
+      live.end();
+      this.connectionWatches.delete(live);
+    };
+  }
+
   /** The signed-in account (account id and e-mail address), or undefined. */
   getCurrentUser(): Account | undefined {
     return this.auth.currentAccount() ?? undefined;
@@ -543,6 +558,21 @@ export class FirebaseService {
     tilegram.setAverageRating(averageRating);
     tilegram.setNumRatings(numRatings);
     return { found: true, tilegram, averageRating, numRatings };
+  }
+
+  /**
+   * A public Tilegram's rating figures as the rating service keeps them now (the average from 0 to 5, and how
+   * many ratings it comes from), or undefined when they cannot be read: no such public Tilegram, or no answer.
+   */
+  async readRatingFigures(uniqueId: string): Promise<{ averageRating: number; numRatings: number } | undefined> {
+    try {
+      const [average, count] = await Promise.all([this.timeoutOnce(CloudTree.averageRating(uniqueId)), this.timeoutOnce(CloudTree.numRatings(uniqueId))]);
+      if (typeof average !== 'number' || typeof count !== 'number') return undefined;
+      return { averageRating: average, numRatings: count };
+    } catch (error) {
+      this.debugLog(`The rating figures of ${uniqueId} could not be read: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   // --- gallery pages ---
@@ -772,6 +802,8 @@ export class FirebaseService {
       for (const live of listeners.values()) live.end();
       listeners.clear();
     }
+    for (const live of this.connectionWatches) live.end();
+    this.connectionWatches.clear();
   }
 
   private live(path: string, onValue: (value: Json) => void): LiveValue {

@@ -4,6 +4,7 @@ import { MemoryKeyValueStore, StoreFullError } from '../shell/platform/key-value
 import { makerWithPublicTilegram, namedTilegram, signIn, signedInMember } from '../../tests/support/app-fixtures';
 import { type AppUser, type Credentials, createAccount, stored, until, appTestbed } from '../../tests/support/app-users';
 import { StorageKeys, tilegramKey } from './storage-keys';
+import { Relay } from '../../tests/support/relay';
 
 const testbed = appTestbed();
 const { open } = testbed;
@@ -102,20 +103,49 @@ describe('after the next sign-in', () => {
     expect(stored(testbed.running, `tilegramData/public/${id}/averageRating`)).toBe(4);
   });
 
-  it('is the only way up: a start with a remembered sign-in leaves waiting Tilegrams waiting', async () => {
+  it('is not the only way up: a start with a remembered sign-in uploads the waiting Tilegrams', async () => {
     const account = await createAccount(testbed.running);
     const first = open();
     await signIn(first, account);
-    await first.services.myTilegramsService.saveTilegramLocal(namedTilegram('PUBLIC'));
-    const waiting = waitingIds(first);
-    expect(waiting).toHaveLength(1);
+    const left = namedTilegram('PUBLIC');
+    // Kept as waiting, and the app closed before anything reached the cloud.
+    first.services.tilegramRepository.addToUnpersisted(left.getUniqueId()!);
+    first.services.tilegramRepository.saveLocal(left, true);
     first.close();
 
     const again = open({ store: first.store });
-    await until(() => expect(again.services.userService.getSecret()).not.toBe(''));
-    await again.cloud.db.get('users/public/nobody');
-    expect(cloudWrites(again)).toEqual([]);
-    expect(waitingIds(again)).toEqual(waiting);
+    await until(() => expect(waitingIds(again)).toEqual([]));
+    expect([inCloud(account.uid, left.getUniqueId()!), hasLocalCopy(again, left.getUniqueId()!)]).toEqual([true, false]);
+  });
+});
+
+describe('when the connection comes back', () => {
+  it('a Tilegram whose upload was lost with the connection goes up, without a new sign-in, and its listeners hear it stop waiting', async () => {
+    const relay = await Relay.start(testbed.running.url);
+    try {
+      const account = await createAccount(testbed.running);
+      const app = open({ url: relay.url });
+      await signIn(app, account);
+      const tilegram = namedTilegram('PUBLIC', 'Offshore');
+      const id = tilegram.getUniqueId()!;
+      const changes: boolean[] = [];
+      app.services.myTilegramsService.onWaitingChange(() => changes.push(app.services.myTilegramsService.isWaiting(id)));
+
+      relay.holdAnswers = true;
+      const saving = app.services.myTilegramsService.saveTilegram(tilegram);
+      await until(() => expect(stored(testbed.running, `tilegramDataDetail/public/${id}`)).not.toBeNull());
+      relay.cut();
+      // The detail record went, the slim one never did: the upload counts as failed.
+      await expect(saving).resolves.toBe('waiting');
+      expect(waitingIds(app)).toEqual([id]);
+      relay.holdAnswers = false;
+
+      await until(() => expect(waitingIds(app)).toEqual([]));
+      expect([inCloud(account.uid, id), hasLocalCopy(app, id), app.services.myTilegramsService.isWaiting(id)]).toEqual([true, false, false]);
+      expect(changes).toEqual([true, false]);
+    } finally {
+      await relay.stop();
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * Where a new Tilegram goes, and the phone and the cloud kept in step. A signed-in user's Tilegram goes
  * straight to the cloud; one made while nobody is signed in, or whose upload fails, waits on the phone and
- * goes up at the next sign-in, losing its local copy only once the upload has succeeded. The service also
- * drives the usage log's sending: once a minute, and after every Tilegram that reached the cloud.
+ * goes up whenever the cloud is reached with a session (at a sign-in, at a start with a remembered sign-in,
+ * when the connection comes back), losing its local copy only once the upload has succeeded. The service
+ * also drives the usage log's sending: once a minute, and after every Tilegram that reached the cloud.
  */
 import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
 import type { Tilegram } from '../engine/tilegram';
@@ -19,19 +20,23 @@ export const ACTION_SEND_INTERVAL_MS = 60_000;
 /** A stored usage-log text shorter than this holds no entry worth a batch ("[]" is two characters). */
 const MIN_BATCH_TEXT = 10;
 
-/** Where a saved Tilegram ended up: in the cloud, or on the phone waiting for the next sign-in. */
+/** Where a saved Tilegram ended up: in the cloud, or on the phone waiting for upload. */
 export type SaveOutcome = 'uploaded' | 'waiting';
 
-type OwnCloud = Pick<FirebaseService, 'saveFirebaseTilegram' | 'holdsOwnTilegram' | 'deleteFirebaseTilegram' | 'sendActionData'>;
+type OwnCloud = Pick<
+  FirebaseService,
+  'saveFirebaseTilegram' | 'holdsOwnTilegram' | 'deleteFirebaseTilegram' | 'sendActionData' | 'watchConnection' | 'getCurrentUser'
+>;
 type OwnStore = Pick<
   TilegramRepository,
-  'getUnpersistedTilegrams' | 'addToUnpersisted' | 'removeFromUnpersisted' | 'saveLocal' | 'deleteTilegram' | 'tilegramDeleted'
+  'getUnpersistedTilegrams' | 'isUnpersisted' | 'addToUnpersisted' | 'removeFromUnpersisted' | 'saveLocal' | 'deleteTilegram' | 'tilegramDeleted'
 >;
+type Users = Pick<UserService, 'addLoginListener' | 'onUserChange'>;
 type UsageLog = Pick<UserActionsService, 'getData' | 'getDeviceId' | 'clearData'>;
 
 export interface MyTilegramsServiceOptions {
   firebaseService: OwnCloud;
-  userService: Pick<UserService, 'addLoginListener'>;
+  userService: Users;
   repository: OwnStore;
   userActionsService: UsageLog;
   clock?: Clock;
@@ -40,11 +45,16 @@ export interface MyTilegramsServiceOptions {
 
 export class MyTilegramsService implements LoginListener {
   private readonly firebaseService: OwnCloud;
-  private readonly userService: Pick<UserService, 'addLoginListener'>;
+  private readonly userService: Users;
   private readonly repository: OwnStore;
   private readonly userActionsService: UsageLog;
   private readonly clock: Clock;
   private readonly debugLog: DebugLog;
+  /** The Tilegrams whose upload is under way: a second one is not started beside it. */
+  private readonly uploading = new Set<string>();
+  private readonly waitingListeners = new Set<() => void>();
+  /** While somebody is signed in: the stop of the connection's watch, and whether the cloud was reached last. */
+  private following: { stop: () => void; uid: string; connected: boolean } | undefined;
 
   /** `new MyTilegramsService({ firebaseService, userService, repository, userActionsService })`; starts the usage log's timer. */
   constructor(options: MyTilegramsServiceOptions) {
@@ -57,15 +67,23 @@ export class MyTilegramsService implements LoginListener {
     this.clock.setInterval(() => void this.sendActionData(), ACTION_SEND_INTERVAL_MS);
   }
 
+  /**
+   * Hears every sign-in, and follows the connection to the cloud while somebody is signed in; at a start with
+   * a remembered sign-in, the waiting Tilegrams go up as soon as the cloud is reached.
+   */
   init(): void {
     this.userService.addLoginListener(this);
+    this.userService.onUserChange(() => this.followConnection());
+    this.followConnection();
   }
 
   /**
-   * After a sign-in: starts the upload of every waiting Tilegram, in list order, without waiting for one
-   * before the next. A failed upload leaves its Tilegram waiting for the sign-in after.
+   * After a sign-in, and each time the cloud is reached again with somebody signed in: starts the upload of
+   * every waiting Tilegram, in list order, without waiting for one before the next (one already on its way is
+   * left to finish). A failed upload leaves its Tilegram waiting for the next time.
    */
   notify(): void {
+    if (!this.firebaseService.getCurrentUser()) return;
     let waiting: Tilegram[];
     try {
       waiting = this.repository.getUnpersistedTilegrams();
@@ -73,15 +91,35 @@ export class MyTilegramsService implements LoginListener {
       this.debugLog(`The waiting Tilegrams could not be read: ${errorText(error)}`);
       return;
     }
-    for (const tilegram of waiting) void this.upload(tilegram);
+    for (const tilegram of waiting) {
+      if (!this.uploading.has(tilegram.getUniqueId() ?? '')) void this.upload(tilegram);
+    }
+  }
+
+  /** Whether the Tilegram of `uniqueId` is kept on the phone waiting for upload. */
+  isWaiting(uniqueId: string): boolean {
+    try {
+      return this.repository.isUnpersisted(uniqueId);
+    } catch (error) {
+      this.debugLog(`The waiting Tilegrams could not be read: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Calls `listener` whenever a Tilegram starts or stops waiting for upload; returns the unsubscribe. */
+  onWaitingChange(listener: () => void): () => void {
+    this.waitingListeners.add(listener);
+    return () => {
+      this.waitingListeners.delete(listener);
+    };
   }
 
   /**
    * Saves a Tilegram to the cloud in the background. It is kept on the phone as waiting before the upload
    * starts, because an upload can take long (no connection: the cloud client waits to reconnect) and the app
    * may be closed meanwhile; the local copy goes once the cloud has the Tilegram. When the upload fails
-   * (nobody signed in, no connection, a refusal) the Tilegram simply stays waiting and goes up at the next
-   * sign-in. Resolves with where it ended up; rejects with the local store's error only when it could be kept
+   * (nobody signed in, no connection, a refusal) the Tilegram simply stays waiting and goes up the next time
+   * the cloud is reached with a session. Resolves with where it ended up; rejects with the local store's error only when it could be kept
    * neither in the cloud nor on the phone.
    */
   async saveTilegram(tilegram: Tilegram): Promise<SaveOutcome> {
@@ -110,6 +148,7 @@ export class MyTilegramsService implements LoginListener {
       });
       return Promise.reject(error);
     }
+    this.waitingChanged();
     return Promise.resolve('waiting');
   }
 
@@ -118,6 +157,7 @@ export class MyTilegramsService implements LoginListener {
     this.firebaseService.deleteFirebaseTilegram(uniqueId);
     this.quietly('remove a Tilegram from the phone', () => this.repository.deleteTilegram(uniqueId, false));
     this.quietly('count a deletion', () => this.repository.tilegramDeleted());
+    this.waitingChanged();
   }
 
   /**
@@ -127,6 +167,15 @@ export class MyTilegramsService implements LoginListener {
    */
   private async upload(tilegram: Tilegram): Promise<boolean> {
     const id = tilegram.getUniqueId() ?? '';
+    this.uploading.add(id);
+    try {
+      return await this.uploadOnce(tilegram, id);
+    } finally {
+      this.uploading.delete(id);
+    }
+  }
+
+  private async uploadOnce(tilegram: Tilegram, id: string): Promise<boolean> {
     try {
       const now = new Date(this.clock.now());
       const detail = FirebaseTilegram.fromTilegram(tilegram, 'detail', now);
@@ -143,8 +192,38 @@ export class MyTilegramsService implements LoginListener {
     this.quietly('clear a waiting mark', () => this.repository.removeFromUnpersisted(id));
     // The current Tilegram stays, even when it is this one.
     this.quietly('remove an uploaded local copy', () => this.repository.deleteTilegram(id, true));
+    this.waitingChanged();
     void this.sendActionData();
     return true;
+  }
+
+  /**
+   * Follows the connection to the cloud while somebody is signed in, and stops when nobody is: each time the
+   * cloud is reached after it was not (a start, a connection back after it was lost), what waits goes up.
+   */
+  private followConnection(): void {
+    const uid = this.firebaseService.getCurrentUser()?.uid;
+    if (this.following && this.following.uid === uid) return;
+    this.following?.stop();
+    this.following = undefined;
+    if (!uid) return;
+    const following = { stop: () => {}, uid, connected: false };
+    this.following = following;
+    following.stop = this.firebaseService.watchConnection((connected) => {
+      const reached = connected && !following.connected;
+      following.connected = connected;
+      if (reached && this.following === following) this.notify();
+    });
+  }
+
+  private waitingChanged(): void {
+    for (const listener of [...this.waitingListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.debugLog(`A listener of the waiting Tilegrams failed: ${errorText(error)}`);
+      }
+    }
   }
 
   /**

@@ -23,6 +23,8 @@ export const StorageKeys = {
   REVIEW_ACCEPTED: 'REVIEW_ACCEPTED',
   /** Local date and time, with its offset, of the last refusal of the feedback or review request. */
   RESPONSE_DECLINED: 'RESPONSE_DECLINED',
+  /** JSON array of [Tilegram id, building step last reached in the builder] pairs, the most recent last. */
+  BUILD_STEPS: 'BUILD_STEPS',
   /** The usage log's device id. */
   DEVICE: 'DEVICE',
   /** JSON array of usage-log entries not yet sent. */

@@ -11,7 +11,7 @@ import { FileKeyValueStore } from '../shell/platform/key-value-store-node';
 import { nodeImageCodec as codec } from '../shell/platform/image-codec-node';
 import { TranslationService } from '../shell/translation';
 import { StorageKeys, recoveryKey, tilegramKey } from './storage-keys';
-import { NEVER_DECLINED_DAYS, TilegramRepository, formatLocalDateTime } from './tilegram-repository';
+import { MAX_BUILD_STEPS, NEVER_DECLINED_DAYS, TilegramRepository, formatLocalDateTime } from './tilegram-repository';
 
 const engine = createEngine({ translator: new TranslationService(), codec, debugLog: () => undefined });
 const SIDE = 48;
@@ -108,6 +108,8 @@ describe('locally saved Tilegrams', () => {
     repository.removeFromUnpersisted('not-there');
     expect(ids(repository.getUnpersistedTilegrams())).toEqual(ids([c]));
     expect(listOf(store, StorageKeys.LOCAL_IDS)).toEqual(ids([a, c]));
+    expect([a, b, c].map((t) => repository.isUnpersisted(t.getUniqueId()!))).toEqual([false, false, true]);
+    expect(repository.numLocalTilegrams()).toBe(2);
   });
 
   it.each([
@@ -142,6 +144,30 @@ describe('locally saved Tilegrams', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the building step reached', () => {
+  it('is remembered per Tilegram, the most recent last, for the last 50 Tilegrams built', () => {
+    const { store, repository } = setUp();
+    expect(repository.getBuildStep('first')).toBeUndefined();
+    repository.setBuildStep('first', 209);
+    repository.setBuildStep('second', 3.7);
+    repository.setBuildStep('first', 210);
+    expect([repository.getBuildStep('first'), repository.getBuildStep('second')]).toEqual([210, 3]);
+    expect(listOf(store, StorageKeys.BUILD_STEPS)).toEqual([['second', 3], ['first', 210]]);
+    for (let n = 0; n < MAX_BUILD_STEPS; n++) repository.setBuildStep(`t${n}`, n + 1);
+    expect([repository.getBuildStep('second'), repository.getBuildStep('first'), repository.getBuildStep('t0')]).toEqual([undefined, undefined, 1]);
+    expect(listOf(store, StorageKeys.BUILD_STEPS)).toHaveLength(MAX_BUILD_STEPS);
+  });
+
+  it('starts afresh from a stored value that cannot be read, keeping the old text aside', () => {
+    const { store, repository, warnings } = setUp();
+    store.setItem(StorageKeys.BUILD_STEPS, '{"__proto__": 5}');
+    expect(repository.getBuildStep('__proto__')).toBeUndefined();
+    repository.setBuildStep('t', 2);
+    expect([listOf(store, StorageKeys.BUILD_STEPS), store.getItem(recoveryKey(StorageKeys.BUILD_STEPS))]).toEqual([[['t', 2]], '{"__proto__": 5}']);
+    expect(warnings).toHaveLength(2);
   });
 });
 

@@ -19,6 +19,8 @@ import { type KeyValueStore, browserKeyValueStore } from '../shell/platform/key-
 import { StorageKeys, recoveryKey, tilegramKey } from './storage-keys';
 
 const DAY_MS = 86_400_000;
+/** The builder remembers the step reached for this many Tilegrams, the most recently built. */
+export const MAX_BUILD_STEPS = 50;
 /** What `daysSinceResponseDeclined` gives when the user has never turned a request down. */
 export const NEVER_DECLINED_DAYS = 999;
 
@@ -117,6 +119,11 @@ export class TilegramRepository {
     return this.loadAll(this.readIdList(StorageKeys.UNPERSISTED_IDS));
   }
 
+  /** Whether the Tilegram of `uniqueId` waits for upload: it is listed as waiting and its entry is still there. */
+  isUnpersisted(uniqueId: string): boolean {
+    return this.readIdList(StorageKeys.UNPERSISTED_IDS).includes(uniqueId) && this.store.getItem(tilegramKey(uniqueId)) !== null;
+  }
+
   addToUnpersisted(uniqueId: string): void {
     this.addToIdList(StorageKeys.UNPERSISTED_IDS, uniqueId);
   }
@@ -143,6 +150,47 @@ export class TilegramRepository {
       this.localListOutOfDate = false;
     }
     return this.localTilegrams;
+  }
+
+  /** How many Tilegrams are saved on the phone, without reading them. */
+  numLocalTilegrams(): number {
+    return this.readIdList(StorageKeys.LOCAL_IDS).length;
+  }
+
+  // --- the builder's place ---
+
+  /** The building step (counted from 1) last reached in the builder for the Tilegram of `uniqueId`, if any. */
+  getBuildStep(uniqueId: string): number | undefined {
+    return this.readBuildSteps().steps.get(uniqueId);
+  }
+
+  /**
+   * Remembers the step reached for a Tilegram, as the most recent one; only the last `MAX_BUILD_STEPS`
+   * Tilegrams are remembered, so the entry stays small however many are built. A refused write throws.
+   */
+  setBuildStep(uniqueId: string, step: number): void {
+    const { steps, damaged } = this.readBuildSteps();
+    steps.delete(uniqueId);
+    steps.set(uniqueId, Math.max(1, Math.floor(step)));
+    if (damaged !== undefined) this.keepAside(StorageKeys.BUILD_STEPS, damaged);
+    this.write(StorageKeys.BUILD_STEPS, JSON.stringify([...steps].slice(-MAX_BUILD_STEPS)));
+  }
+
+  /** The stored steps: a JSON list of [id, step] pairs, the most recent last. */
+  private readBuildSteps(): { steps: Map<string, number>; damaged?: string } {
+    const text = this.store.getItem(StorageKeys.BUILD_STEPS);
+    if (text === null) return { steps: new Map() };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const isPair = (entry: unknown): entry is [string, number] =>
+      Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && Number.isSafeInteger(entry[1]) && entry[1] >= 1;
+    if (Array.isArray(parsed) && parsed.every(isPair)) return { steps: new Map(parsed) };
+    this.report(StorageKeys.BUILD_STEPS, 'it is not a JSON list of steps');
+    return { steps: new Map(), damaged: text };
   }
 
   // --- custom colour schemes ---

@@ -9,11 +9,15 @@ import { CloudTree } from '../../src/store/cloud-tree';
 import { withExifOrientation } from '../fixtures/jpeg-exif';
 import { photoFile } from '../fixtures/photo';
 import { signUp } from '../support/embedded-server';
+import { encode as encodePng } from 'fast-png';
 import {
   appInBrowser,
+  DESKTOP,
   designWithPhoto,
   executable,
   pageProblems,
+  PHONE,
+  PHONE_AND_DESKTOP,
   rememberedSignIn,
   screenTitled,
   SHOWN,
@@ -158,6 +162,77 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
     expect([await chosenSwatch(page), await storedItem(page, 'CUSTOM_COLOUR_SCHEMES')]).toEqual([composed, '["black|red"]']);
   });
 
+  describe.each(PHONE_AND_DESKTOP)('the composer on %s', (_, viewport) => {
+    it('labels its controls, names each colour on its swatch, refuses a colour already in the scheme with a word, and keeps its toasts off the preview', async () => {
+      const page = await app.open('/', { viewport });
+      await designWithPhoto(page);
+      await page.locator(`${SHOWN} .new-link`).click();
+      await page.locator(`${SHOWN} .colour-list`).waitFor();
+      const toastClear = async () => {
+        const [toast, previewBox] = [await page.locator('.platform-toast').boundingBox(), await page.locator(`${SHOWN} .preview`).boundingBox()];
+        return !!toast && !!previewBox && (toast.y >= previewBox.y + previewBox.height || toast.y + toast.height <= previewBox.y);
+      };
+      expect(await toastClear()).toBe(true);
+      // Tooltips for the four round controls, as well as their names for screen readers.
+      const titles = await page.locator(`${SHOWN} .icon-button`).evaluateAll((buttons) => buttons.map((button) => [button.getAttribute('title'), button.getAttribute('aria-label')]));
+      expect(titles).toEqual([
+        ['Remove the top colour', 'Remove the top colour'],
+        ['Add a colour', 'Add a colour'],
+        ['Save this colour scheme', 'Save this colour scheme'],
+        ['Cancel the new colour scheme', 'Cancel the new colour scheme'],
+      ]);
+      const names = await page.locator(`${SHOWN} .colour-entry .colour-name`).allInnerTexts();
+      expect(names.slice(0, 4)).toEqual(['black', 'blue', 'brown', 'red']);
+      expect(names).toHaveLength(14);
+      // A white swatch has an edge of its own on the white page.
+      expect(await page.locator(`${SHOWN} .colour-entry[aria-label="white"] img`).evaluate((image) => getComputedStyle(image).outlineStyle)).toBe('solid');
+
+      await page.locator(`${SHOWN} .colour-entry[aria-label="blue"]`).click();
+      // One toast at a time: the next comes once the first has gone.
+      await page.locator('.platform-toast').waitFor({ state: 'detached', timeout: 6000 });
+      await page.waitForTimeout(100);
+      await page.locator(`${SHOWN} [aria-label="Add a colour"]`).click();
+      await page.locator(`${SHOWN} .colour-list`).waitFor();
+      await page.locator('.platform-toast', { hasText: 'New colour added (black)' }).waitFor();
+      expect(await toastClear()).toBe(true);
+      const blue = page.locator(`${SHOWN} .colour-entry[aria-label="blue, in the scheme"]`);
+      expect(await blue.getAttribute('aria-disabled')).toBe('true');
+      // Marked as not to be chosen, it still takes a tap, and says why nothing happens.
+      await blue.click({ force: true });
+      expect(await page.locator(`${SHOWN} .colour-refusal`).innerText()).toBe('Already in this scheme: blue');
+      // The list stays open for another colour, which is taken.
+      await page.locator(`${SHOWN} .colour-entry[aria-label="yellow"]`).click();
+      await page.locator(`${SHOWN} [aria-label="Save this colour scheme"]`).click();
+      await page.locator(`${SHOWN} .new-link`).waitFor();
+      expect(await storedItem(page, 'CUSTOM_COLOUR_SCHEMES')).toBe('["blue|yellow"]');
+    });
+  });
+
+  it.each([
+    ['a phone, by touch', PHONE, true, 'pinch-zoom-hint.svg'],
+    ['a desktop window, by mouse', DESKTOP, false, 'mouse-zoom-hint.svg'],
+  ])('shows the hint for framing on %s', async (_, viewport, touch, hint) => {
+    const page = await app.open('/', { viewport, touch });
+    await designWithPhoto(page);
+    expect(await page.locator(`${SHOWN} .hint`).getAttribute('src')).toBe(`/img/${hint}`);
+  });
+
+  it('lays a PNG with a see-through background on white, not black', async () => {
+    const page = await app.open('/');
+    const png = encodePng({ width: 60, height: 60, data: new Uint8Array(Array.from({ length: 60 * 60 }, (_, i) => (i % 60 > 20 && i % 60 < 40 ? [200, 30, 30, 255] : [0, 0, 0, 0])).flat()) });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${SHOWN} [data-button="choose"]`).click()]);
+    await chooser.setFiles({ name: 'sticker.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    await screenTitled(page, 'Design tilegram');
+    await page.locator(`${SHOWN} .preview canvas:not(.empty)`).waitFor();
+    const corner = await page.locator(`${SHOWN} .photo`).evaluate((image: HTMLImageElement) => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: image.naturalWidth, height: image.naturalHeight });
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return [...context.getImageData(2, 2, 1, 1).data.slice(0, 3)];
+    });
+    expect(corner.every((channel) => channel > 240)).toBe(true);
+  });
+
   it('composes with the keyboard alone', async () => {
     const page = await app.open('/');
     await designWithPhoto(page);
@@ -250,6 +325,9 @@ describe.skipIf(!executable)('the design screen in Chromium', () => {
       expect(waiting).toHaveLength(1);
       const record = JSON.parse((await storedItem(page, `TILEGRAM_${waiting[0]}`))!) as { name: string; visibility: string };
       expect([record.name, record.visibility]).toEqual(['Harbour', 'PUBLIC']);
+      // Not a dead end: its back button leads back to the design screen.
+      await page.locator(`${SHOWN} ion-back-button`).click();
+      await screenTitled(page, 'Design tilegram');
     });
 
     it('signed in: "Save" stores the Tilegram in the cloud and opens the Tilegram screen', async () => {

@@ -44,6 +44,47 @@ const rowSelector = (id: string) => `.gallery-item[data-id="${id}"]`;
 const rowIds = (page: Page): Promise<string[]> =>
   shown(page, '.gallery-item[data-type="tilegram"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id') ?? ''));
 
+/** One scroll of the list by `delta` pixels, and whatever pages it brings: how the rows moved, and what is there. */
+const scrollStep = (page: Page, delta: number) =>
+  page.evaluate(
+    async ([selector, by]) => {
+      const list = document.querySelector<HTMLElement>(`${selector} .gallery-list`)!;
+      const places = () => new Map([...list.querySelectorAll<HTMLElement>('.gallery-item')].map((item) => [item.dataset.position!, item.getBoundingClientRect()]));
+      const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+      const before = places();
+      const top = list.scrollTop;
+      const room = by > 0 ? list.scrollHeight - list.clientHeight - top : top;
+      list.scrollTop = top + by;
+      // Until the list has been still for two frames: no page on its way.
+      for (let calm = 0; calm < 2; ) {
+        await frame();
+        calm = list.getAttribute('aria-busy') === 'true' ? 0 : calm + 1;
+      }
+      const after = places();
+      const moves = new Set<number>();
+      let sideways = 0;
+      for (const [position, was] of before) {
+        const now = after.get(position);
+        if (!now) continue;
+        moves.add(Math.round(now.top - was.top));
+        if (Math.round(now.left - was.left) !== 0) sideways++;
+      }
+      const items = [...list.querySelectorAll<HTMLElement>('.gallery-item')];
+      return {
+        expected: -Math.sign(by) * Math.min(Math.abs(by), room),
+        moves: [...moves],
+        /** Rows that went to another column (on a wide window, where rows stand side by side). */
+        sideways,
+        items: items.length,
+        inPage: document.querySelectorAll('.gallery-item').length,
+        ids: items.filter((item) => item.dataset.type === 'tilegram').map((item) => item.dataset.id!),
+        atEnd: list.scrollTop >= list.scrollHeight - list.clientHeight - 1,
+        atTop: list.scrollTop === 0,
+      };
+    },
+    [SHOWN, delta] as const,
+  );
+
 describe.skipIf(!executable)('the gallery in Chromium', () => {
   const app = appInBrowser();
   let seeded: SeedResult;
@@ -72,9 +113,11 @@ describe.skipIf(!executable)('the gallery in Chromium', () => {
   }
 
   /** The gallery, its first page in, for somebody signed out or signed in. */
-  async function gallery(options: { as?: SeededUser | { email: string; password: string }; viewport?: { width: number; height: number }; before?: string[] } = {}): Promise<Page> {
+  async function gallery(
+    options: { as?: SeededUser | { email: string; password: string }; viewport?: { width: number; height: number }; before?: string[]; touch?: boolean } = {},
+  ): Promise<Page> {
     const before = [...(options.as ? [await sessionOf(options.as)] : []), ...(options.before ?? [])];
-    const page = await app.open('/app/tilegramslist', { viewport: options.viewport, before });
+    const page = await app.open('/app/tilegramslist', { viewport: options.viewport, before, touch: options.touch });
     await screenTitled(page, 'Tilegrams');
     await shown(page, '.gallery-item').first().waitFor();
     await overlayGone(page);
@@ -100,44 +143,12 @@ describe.skipIf(!executable)('the gallery in Chromium', () => {
     const page = await gallery();
     const order = cloudOrder('HIRATED');
     const received = receivedQueries(app.server);
-    /** One scroll of the list by `delta` pixels, and whatever pages it brings: how the rows moved, and what is there. */
-    const step = (delta: number) =>
-      page.evaluate(
-        async ([selector, by]) => {
-          const list = document.querySelector<HTMLElement>(`${selector} .gallery-list`)!;
-          const places = () => new Map([...list.querySelectorAll<HTMLElement>('.gallery-item')].map((item) => [item.dataset.position!, item.getBoundingClientRect().top]));
-          const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
-          const before = places();
-          const top = list.scrollTop;
-          const room = by > 0 ? list.scrollHeight - list.clientHeight - top : top;
-          list.scrollTop = top + by;
-          // Until the list has been still for two frames: no page on its way.
-          for (let calm = 0; calm < 2; ) {
-            await frame();
-            calm = list.getAttribute('aria-busy') === 'true' ? 0 : calm + 1;
-          }
-          const after = places();
-          const moves = new Set<number>();
-          for (const [position, was] of before) if (after.has(position)) moves.add(Math.round(after.get(position)! - was));
-          const items = [...list.querySelectorAll<HTMLElement>('.gallery-item')];
-          return {
-            expected: -Math.sign(by) * Math.min(Math.abs(by), room),
-            moves: [...moves],
-            items: items.length,
-            inPage: document.querySelectorAll('.gallery-item').length,
-            ids: items.filter((item) => item.dataset.type === 'tilegram').map((item) => item.dataset.id!),
-            atEnd: list.scrollTop >= list.scrollHeight - list.clientHeight - 1,
-            atTop: list.scrollTop === 0,
-          };
-        },
-        [SHOWN, delta] as const,
-      );
     let most = 0;
     let deepest = 0;
     let pagesDown = 0;
     try {
       for (let guard = 0; ; guard++) {
-        const s = await step(550);
+        const s = await scrollStep(page, 550);
         expect(guard).toBeLessThan(200);
         expect(s.moves.every((move) => Math.abs(move - s.expected) <= 1), `rows moved ${s.moves} for a scroll of ${s.expected}`).toBe(true);
         most = Math.max(most, s.items, s.inPage);
@@ -149,7 +160,7 @@ describe.skipIf(!executable)('the gallery in Chromium', () => {
       }
       pagesDown = received.queries.length;
       for (let guard = 0; ; guard++) {
-        const s = await step(-550);
+        const s = await scrollStep(page, -550);
         expect(guard).toBeLessThan(200);
         expect(s.moves.every((move) => Math.abs(move - s.expected) <= 1), `rows moved ${s.moves} for a scroll of ${s.expected}`).toBe(true);
         most = Math.max(most, s.items, s.inPage);
@@ -167,6 +178,67 @@ describe.skipIf(!executable)('the gallery in Chromium', () => {
     expect((await rowIds(page)).slice(0, 10)).toEqual(order.slice(0, 10));
     expect(pageProblems.get(page)).toEqual([]);
   }, 60_000);
+
+  it('on a desktop window, scrolled down through 100 Tilegrams in two columns and back, keeps every row on screen in its place', async () => {
+    const page = await gallery({ viewport: DESKTOP });
+    const order = cloudOrder('HIRATED');
+    let dropped = false;
+    for (let guard = 0; ; guard++) {
+      const s = await scrollStep(page, 500);
+      expect(guard).toBeLessThan(100);
+      expect([s.moves.every((move) => Math.abs(move - s.expected) <= 1), s.sideways], `rows moved ${s.moves} for a scroll of ${s.expected}`).toEqual([true, 0]);
+      const first = order.indexOf(s.ids[0]);
+      expect(s.ids).toEqual(order.slice(first, first + s.ids.length));
+      dropped ||= first > 0;
+      if (order.indexOf(s.ids.at(-1)!) >= 100) break;
+    }
+    expect(dropped).toBe(true);
+    for (let guard = 0; ; guard++) {
+      const s = await scrollStep(page, -500);
+      expect(guard).toBeLessThan(100);
+      expect([s.moves.every((move) => Math.abs(move - s.expected) <= 1), s.sideways], `rows moved ${s.moves} for a scroll of ${s.expected}`).toEqual([true, 0]);
+      if (s.atTop && s.ids[0] === order[0]) break;
+    }
+  }, 60_000);
+
+  it('a vertical swipe that starts on a rating handle scrolls the list and rates nothing; a sideways drag rates', async () => {
+    const rater = await signUp(app.url, 'swiper');
+    const page = await gallery({ as: rater, touch: true });
+    const cdp = await page.context().newCDPSession(page);
+    /** A finger put down at (x, y) and moved by (dx, dy) in a few steps, a frame apart, then lifted. */
+    const swipe = async (x: number, y: number, dx: number, dy: number) => {
+      const at = (share: number) => [{ x: Math.round(x + dx * share), y: Math.round(y + dy * share), id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+      for (const share of [0.05, 0.2, 0.4, 0.6, 0.8, 1]) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(share) });
+        await new Promise((done) => setTimeout(done, 16));
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    /** The first rating handle wholly on screen, with its row's Tilegram. */
+    const handleOnScreen = async () => {
+      const list = (await shown(page, '.gallery-list').boundingBox())!;
+      for (const handle of await shown(page, '.gallery-item [role="slider"]').all()) {
+        const box = (await handle.boundingBox())!;
+        if (box.y > list.y && box.y + box.height < list.y + list.height - 40) {
+          return { box, id: (await handle.evaluate((element) => element.closest('.gallery-item')!.getAttribute('data-id')))! };
+        }
+      }
+      throw new Error('No rating handle on screen.');
+    };
+    await shown(page, '.gallery-item [role="slider"]').first().waitFor();
+    const first = await handleOnScreen();
+    await swipe(first.box.x + first.box.width / 2, first.box.y + first.box.height / 2, 4, -300);
+    await expect.poll(() => shown(page, '.gallery-list').evaluate((list) => list.scrollTop)).toBeGreaterThan(100);
+    await new Promise((done) => setTimeout(done, 300));
+    expect([record(`ratings/tilegrams/${first.id}/${rater.uid}`), await shown(page, `${rowSelector(first.id)} .rating-thanks`).count()]).toEqual([null, 0]);
+
+    // A drag mostly sideways from the handle, by touch, gives a rating.
+    const next = await handleOnScreen();
+    await swipe(next.box.x + next.box.width / 2, next.box.y + next.box.height / 2, 150, 8);
+    await expect.poll(() => record(`ratings/tilegrams/${next.id}/${rater.uid}`)).not.toBeNull();
+    await shown(page, `${rowSelector(next.id)} .rating-thanks`).waitFor();
+  });
 
   it('a rating given in a second browser is followed live in the first: the new average and count', async () => {
     const newest = cloudOrder('NEWEST')[0];
@@ -336,6 +408,25 @@ describe.skipIf(!executable)('the gallery in Chromium', () => {
     });
 
     it.each([
+      ['a phone, whose share sheet takes the link', undefined, true],
+      ['a desktop window without a share sheet', DESKTOP, false],
+    ])('on %s, "Copy link" puts its address on the clipboard; "Share link" only where there is a share sheet', async (_, viewport, sheet) => {
+      const id = cloudOrder('NEWEST')[1];
+      const page = await app.open(`/app/t/${id}`, { viewport, before: sheet ? SHARE_SHEET_WITH_FILES : [] });
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      await shown(page, '.picture').waitFor();
+      expect(await shown(page, '.link-actions button').allInnerTexts()).toEqual(sheet ? ['Copy link', 'Share link'] : ['Copy link']);
+      await shown(page, '.copy-link').click();
+      await page.locator('.platform-toast', { hasText: "The link to this tilegram's page is on the clipboard" }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${app.url}/app/t/${id}`);
+      if (!sheet) return;
+      await shown(page, '.share-link').click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: { url: string; files: unknown[] }[] }).__shared)).toEqual([
+        { title: 'Build real Lego selfies', text: tilegramOf(record(`tilegramDataDetail/public/${id}`)!.tilegramJson as string).getName(), url: `${app.url}/app/t/${id}`, files: [] },
+      ]);
+    });
+
+    it.each([
       ['a private Tilegram', 'private'],
       ['an id nobody has', 'none'],
     ] as const)('of %s is a plain "not found", with nothing of anybody\'s', async (_, kind) => {
@@ -389,10 +480,14 @@ describe.skipIf(!executable)('the gallery in Chromium', () => {
       expect([Math.round(390 - name.x - name.width), name.fontSize]).toEqual([4, '14px']);
     });
 
-    it('on a desktop window (1280 x 800): a centred column of ref = 480, rows 166 high, the average bar and dot where the figure puts them', async () => {
+    it('on a desktop window (1280 x 800): two centred columns of rows of ref = 480, rows 166 high, the average bar and dot where the figure puts them', async () => {
       const page = await gallery({ viewport: DESKTOP });
       const rows = await shown(page, '.gallery-item').evaluateAll((items) => items.map((item) => [item.getBoundingClientRect().x, item.getBoundingClientRect().width, item.getBoundingClientRect().height]));
-      expect([...new Set(rows.map((r) => r.join(' ')))]).toEqual(['400 480 166']);
+      // Two columns of a phone's 480 with 16 between, centred: (1280 - 976) / 2 = 152.
+      expect([...new Set(rows.map((r) => r.join(' ')))].sort()).toEqual(['152 480 166', '648 480 166']);
+      // In reading order: each item in the column of its number.
+      const places = await shown(page, '.gallery-item').evaluateAll((items) => items.map((item) => [Number((item as HTMLElement).dataset.position), item.getBoundingClientRect().x]));
+      expect(places.every(([position, x]) => x === (position % 2 === 0 ? 152 : 648))).toBe(true);
       const id = cloudOrder('HIRATED')[0];
       const average = record(`tilegramData/public/${id}`)!.averageRating as number;
       const geometry = await shown(page, rowSelector(id)).evaluate((row) => {

@@ -21,9 +21,14 @@ const rounded = (values: Record<string, number>) => Object.fromEntries(Object.en
 describe.skipIf(!executable)('layouts in Chromium', () => {
   const app = appInBrowser();
 
-  it('home on a phone: margin h / 10.66, blocks h / 5.33 wide and h / 21.32 apart, icons h / 13.325 (about 3/4)', async () => {
-    const page = await app.open('/');
-    const content = await box(page, 'ion-content');
+  it.each([
+    ['once a Tilegram has been made', true],
+    ['on a first visit, below the example', false],
+  ])('home on a phone %s: margin h / 10.66, blocks h / 5.33 wide and h / 21.32 apart, icons h / 13.325 (about 3/4)', async (_, made) => {
+    const page = await app.open('/', { before: made ? "localStorage.setItem('TILEGRAMS_CREATED', '1')" : [] });
+    expect(await page.locator(`${SHOWN} .welcome`).count()).toBe(made ? 0 : 1);
+    const content = made ? await box(page, 'ion-content') : await box(page, '.welcome');
+    if (!made) content.y += content.height;
     const buttons = await page.locator(`${SHOWN} .home-button`).evaluateAll((elements) =>
       elements.map((element) => {
         const rect = element.getBoundingClientRect();
@@ -186,7 +191,7 @@ describe.skipIf(!executable)('layouts in Chromium', () => {
       const page = await app.open('/app/reglog');
       await screenTitled(page, 'Register or Login');
       const tops = await page.locator(`${SHOWN} .reglog > :not(label)`).evaluateAll((elements) => elements.map((element) => [element.id || element.className.split(' ').find((c: string) => c !== 'plain'), element.getBoundingClientRect().top]));
-      expect(tops.map(([name]) => name)).toEqual(['reglog-email', 'reglog-password', 'reglog-screenname', 'action-button', 'action-button', 'reglog-message', 'reset-link']);
+      expect(tops.map(([name]) => name)).toEqual(['reglog-email', 'reglog-password', 'reglog-screenname', 'field-hint', 'action-button', 'action-button', 'reglog-message', 'reset-link']);
       expect(tops.every(([, top], i) => i === 0 || (top as number) > (tops[i - 1][1] as number))).toBe(true);
       expect(await page.locator(`${SHOWN} .reset-link`).evaluate((link) => getComputedStyle(link).fontWeight)).toBe('700');
     });

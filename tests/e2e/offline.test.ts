@@ -15,6 +15,7 @@ import {
   executable,
   overlayGone,
   rememberedSignIn,
+  reloadedOffline,
   saveDesigned,
   screenTitled,
   shown,
@@ -31,13 +32,7 @@ describe.skipIf(!executable)('the app offline in Chromium', () => {
     const account = await signUp(app.url, 'offline');
     const page = await app.open('/', { before: [rememberedSignIn(account), CAPTURE_LINKS] });
     // The first visit installs the worker, which keeps every file of the build.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-
-    await page.context().setOffline(true);
-    await page.reload();
+    await reloadedOffline(page);
     await screenTitled(page, 'Tilegrams');
 
     await designWithPhoto(page);

@@ -7,7 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../support/app-users';
 import { startEmbeddedServer } from '../support/embedded-server';
-import { SHOWN, appInBrowser, executable, openMenu, screenTitled } from './support/browser';
+import { SHOWN, appInBrowser, executable, openMenu, screenTitled, shown } from './support/browser';
 import { builtApp } from './support/app-build';
 
 const field = (page: Page, name: string) => page.locator(`${SHOWN} #reglog-${name}`);
@@ -45,13 +45,24 @@ describe.skipIf(!executable)('the register-or-login screen in Chromium', () => {
     return page;
   }
 
-  it('keeps only letters, digits and "_" of a screen name, 12 at most, and enables each button by its rule', async () => {
+  it('keeps only letters, digits and "_" of a screen name, 12 at most, says so under the field, and enables each button by its rule', async () => {
     const page = await reglog();
-    expect(await page.locator(`${SHOWN} ion-back-button`).count()).toBe(0);
     const enabled = async () => [await button(page, 'register').isEnabled(), await button(page, 'login').isEnabled()];
-    expect(await enabled()).toEqual([false, false]);
+    const rule = shown(page, '.screenname-rule');
+    const leftOut = shown(page, '.screenname-leftout');
+    expect([await enabled(), await rule.innerText(), await leftOut.innerText()]).toEqual([
+      [false, false],
+      'A screen name is 3 to 12 letters (A to Z), digits or _, without spaces.',
+      '',
+    ]);
     await field(page, 'screenname').pressSequentially('Ab c!');
-    expect(await field(page, 'screenname').inputValue()).toBe('Abc');
+    expect([await field(page, 'screenname').inputValue(), await leftOut.innerText()]).toEqual(['Abc', 'Left out: “!”, which a screen name cannot hold.']);
+    // A paste is told all it lost; the field reads its rule and what it left out to a screen reader.
+    await field(page, 'screenname').fill('Corin Smith!');
+    expect([await field(page, 'screenname').inputValue(), await leftOut.innerText()]).toEqual(['CorinSmith', 'Left out: a space, “!”, which a screen name cannot hold.']);
+    expect(await field(page, 'screenname').getAttribute('aria-describedby')).toBe('reglog-screenname-rule reglog-screenname-leftout');
+    await field(page, 'screenname').fill('Abc');
+    expect(await leftOut.innerText()).toBe('');
     await field(page, 'email').fill('harbour@mail');
     expect(await enabled()).toEqual([true, false]);
     await field(page, 'email').fill('harbour@');
@@ -66,7 +77,7 @@ describe.skipIf(!executable)('the register-or-login screen in Chromium', () => {
     expect(await enabled()).toEqual([false, true]);
     await field(page, 'screenname').fill('');
     await field(page, 'screenname').pressSequentially('twelve_chars_and_more');
-    expect(await field(page, 'screenname').inputValue()).toBe('twelve_chars');
+    expect([await field(page, 'screenname').inputValue(), await leftOut.innerText()]).toEqual(['twelve_chars', 'Only the first 12 characters are kept.']);
     // A character typed into the middle lands where it was typed, and the thirteenth is dropped.
     await field(page, 'screenname').press('Home');
     await field(page, 'screenname').pressSequentially('X-');

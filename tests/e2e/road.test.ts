@@ -54,13 +54,17 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
     const mail = outbox(app.server).find((message) => message.to.includes(email));
     expect(mail?.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/action\?mode=resetPassword&code=/);
 
-    // The reset page, as the mail's link opens it.
+    // The password page, as the mail's link opens it: the first password of a new account, not a new one.
     const reset = await page.context().newPage();
     await reset.goto(mail!.link!);
+    expect(await reset.locator('h1').innerText()).toBe('Choose your password');
     await reset.locator('#password').fill('harbour-lights');
     await reset.locator('#confirm').fill('harbour-lights');
     await reset.locator('button[type="submit"]').click();
-    await reset.locator('h1', { hasText: 'Password changed' }).waitFor();
+    await reset.locator('h1', { hasText: 'Password chosen' }).waitFor();
+    // A way on into the app, at its sign-in screen.
+    await reset.locator('a.button', { hasText: 'Open Tilegram and sign in' }).click();
+    await screenTitled(reset, 'Register or Login');
     await reset.close();
 
     // Signing in: the waiting Tilegram goes up, and OK leads to the Tilegram screen.

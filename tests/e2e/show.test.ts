@@ -2,7 +2,9 @@
  * The Tilegram screen in a real browser against the real embedded server: a signed-in save that lands on it
  * with no delete icon, the same Tilegram reopened with its owner and deleted from the cloud and the phone,
  * the picture shared through a share sheet that takes files and downloaded where none does, the picture
- * saved as a download with the alert saying so, and the PDF writer loaded only when first asked for.
+ * saved as a download with the alert saying so, the PDF writer loaded only when first asked for and its mail
+ * from a browser; the labelled icons, what the Tilegram comes to, its maker, rating and link, and its bricks
+ * beside it on a desktop window.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,11 +13,15 @@ import { CloudTree } from '../../src/store/cloud-tree';
 import { signUp } from '../support/embedded-server';
 import {
   appInBrowser,
+  CAPTURE_LINKS,
+  DESKTOP,
   designWithPhoto,
   downloaded,
   executable,
+  openedLinks,
   overlayGone,
   pageProblems,
+  PHONE_AND_DESKTOP,
   rememberedSignIn,
   saveDesigned,
   screenTitled,
@@ -24,13 +30,18 @@ import {
   storedItem,
   withStore,
 } from './support/browser';
-import { tilegramOf } from './support/records';
+import { displayLines, photoTilegramText, tilegramOf } from './support/records';
 import { stored } from '../support/app-users';
+import { bricksTotals } from '../../src/engine/shop-lists';
+import { pounds } from '../../src/screens/bricks-required-ctrl';
+import { engine } from '../support/tilegrams';
+import { SERVER_CALLER as SERVER } from '../../server/contracts';
 
 
 describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
   const app = appInBrowser();
   const cloud = (path: string) => stored(app.server, path) as { tilegramJson?: string; userId?: string } | null;
+  const tree = () => app.server.server.tree;
 
   /** Signed in, a Tilegram designed and saved: the app is on its Tilegram screen. */
   async function savedSignedIn(name: string, before: string[] = []): Promise<{ page: Page; id: string }> {
@@ -115,6 +126,62 @@ describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
     });
     expect([pdf.name, pdf.bytes.subarray(0, 5).toString()]).toEqual(['instructions.pdf', '%PDF-']);
     expect(writer(await scripts())).toBe(true);
+  });
+
+  describe.each(PHONE_AND_DESKTOP)('on %s', (_, viewport) => {
+    it('labels its icons and says what the Tilegram comes to: its bricks, their price and its size; the bricks beside it on a desktop', async () => {
+      const account = await signUp(app.url, 'counter');
+      const page = await app.open('/', { viewport, before: rememberedSignIn(account) });
+      const text = await photoTilegramText();
+      await withStore(page, { CURRENT_TILEGRAM_LABEL: JSON.stringify({ ...JSON.parse(text), userId: account.uid }) }, '/app/show');
+      await screenTitled(page, 'Harbour');
+      expect(await shown(page, '.icon-caption').allInnerTexts()).toEqual(['Save', 'Share', 'Delete']);
+      const lines = displayLines(tilegramOf(text));
+      const totals = bricksTotals(lines, engine.legoPiecesService);
+      expect(await shown(page, '.figures').innerText()).toBe(`${totals.bricks} bricks, £${pounds(totals.pricePence)} at our catalogue's prices, 48 × 48 studs (38 cm square)`);
+      // Private: no rating and no page to link to; from the cloud, with its maker (the user, here).
+      expect(await shown(page, '.rating, .copy-link, .not-uploaded').count()).toBe(0);
+      await expect.poll(() => shown(page, '.author').innerText()).toMatch(/^by user\w+ \(10\)$/);
+      const beside = shown(page, '.bricks-beside');
+      if (viewport === DESKTOP) {
+        expect(await beside.locator('.brick-row').count()).toBe(lines.length);
+        const [picture, table] = [await shown(page, '.picture-frame').boundingBox(), await beside.boundingBox()];
+        expect(table!.x).toBeGreaterThan(picture!.x + picture!.width);
+      } else {
+        expect(await beside.count()).toBe(0);
+      }
+    });
+
+    it('opened from the gallery: its maker with their points and its rating; "Copy link" puts its page\'s address on the clipboard', async () => {
+      const { id } = await savedSignedIn('Beacon');
+      tree().set(`tilegramData/public/${id}/averageRating`, 3.5, SERVER);
+      tree().set(`tilegramData/public/${id}/numRatings`, 2, SERVER);
+      const owner = cloud(CloudTree.publicDetail(id))!.userId!;
+      const screenName = (tree().get(CloudTree.user('public', owner), SERVER) as { screenName: string }).screenName;
+      const visitor = await app.open('/', { viewport });
+      await visitor.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      const record = JSON.parse(cloud(CloudTree.publicDetail(id))!.tilegramJson!) as Record<string, unknown>;
+      await withStore(visitor, { CURRENT_TILEGRAM_LABEL: JSON.stringify({ ...record, userId: owner }) }, '/app/show');
+      await screenTitled(visitor, 'Beacon');
+      await expect.poll(() => shown(visitor, '.author').innerText()).toBe(`by ${screenName} (10)`);
+      await expect.poll(() => shown(visitor, '.rating').innerText()).toBe('Average rating: 3.5 (after 2 ratings)');
+      await shown(visitor, '.copy-link').click();
+      await visitor.locator('.platform-toast', { hasText: "The link to this tilegram's page is on the clipboard" }).waitFor();
+      expect(await visitor.evaluate(() => navigator.clipboard.readText())).toBe(`${app.url}/app/t/${id}`);
+    });
+  });
+
+  it('mails the PDF from a browser with a draft that says where the PDF went, and takes the overlay away as soon as it is there', async () => {
+    const { page } = await savedSignedIn('Harbour', [CAPTURE_LINKS]);
+    const pdf = await downloaded(page, () => shown(page, '[data-button="pdf"]').click());
+    const arrived = Date.now();
+    expect(pdf.name).toBe('instructions.pdf');
+    await overlayGone(page, 2000);
+    expect(Date.now() - arrived).toBeLessThan(2000);
+    const mail = (await openedLinks(page)).find((link) => link.startsWith('mailto:'))!;
+    const body = new URL(mail).searchParams.get('body')!;
+    expect(body).toContain('Your tilegram instructions are in the PDF file instructions.pdf, which has just been saved to your downloads. Please attach it to this email before you send it.');
+    expect(body).not.toContain('attached to this draft');
   });
 
   it('without a current Tilegram shows "..." and no picture, and nothing to save or share', async () => {

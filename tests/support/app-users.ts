@@ -88,6 +88,8 @@ export interface AppUserOptions {
   auth?: (auth: CloudAuth) => CloudAuth;
   /** Run the start calls (default true). */
   start?: boolean;
+  /** Reach the server at this address instead of its own (a relay in front of it). */
+  url?: string;
 }
 
 /**
@@ -125,7 +127,7 @@ export function appTestbed(): { readonly running: RunningServer; open(options?: 
 export function openApp(running: RunningServer, options: AppUserOptions = {}): AppUser {
   const store = options.store ?? new MemoryKeyValueStore();
   const cloud = connectEmbeddedCloud({
-    url: running.url,
+    url: options.url ?? running.url,
     store,
     WebSocket: WebSocket as unknown as WebSocketClass,
     backoff: { initialMs: 20, maxMs: 200 },

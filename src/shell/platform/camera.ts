@@ -21,6 +21,14 @@ export interface CameraOptions {
   maximumImagesCount?: number;
 }
 
+/**
+ * The file handed over is no picture the platform can read: not a JPEG or PNG (or another picture format the
+ * platform knows), or a damaged one. The user is told so, not that the photo library failed.
+ */
+export class UnreadablePictureError extends Error {
+  override name = 'UnreadablePictureError';
+}
+
 export interface Camera {
   /** False where the app runs without the phone's camera plug-in. */
   available(): boolean;
@@ -28,7 +36,8 @@ export interface Camera {
   getPicture(options: CameraOptions): Promise<string>;
   /**
    * A picture file the user handed over some other way (dropped on the screen), brought into the same form
-   * as `getPicture` gives; rejects when the file is no picture the platform can read.
+   * as `getPicture` gives; rejects with an `UnreadablePictureError` when the file is no picture the platform
+   * can read.
    */
   fromFile(file: Blob, options: CameraOptions): Promise<string>;
 }

@@ -9,9 +9,14 @@ export interface DeviceInfo {
 /** Whether the device is an Android phone: its texts, icons and store differ there. */
 export const isAndroid = (deviceInfo: DeviceInfo): boolean => deviceInfo.platformName().toLowerCase() === 'android';
 
-/** Where the phone keeps its photos, as the texts name it: the "gallery" on Android, the camera roll elsewhere. */
-export const photoPlaceWord = (deviceInfo: DeviceInfo, translate: (key: string) => string): string =>
-  isAndroid(deviceInfo) ? translate('app_gallery') : CAMERA_ROLL;
+/**
+ * Where the device keeps its photos, as the texts name it: the "gallery" on Android, the camera roll on an
+ * iPhone, and in a browser (a desktop's above all, which has no camera roll) the person's own photos.
+ */
+export function photoPlaceWord(deviceInfo: DeviceInfo, translate: (key: string) => string): string {
+  if (isAndroid(deviceInfo)) return translate('app_gallery');
+  return deviceInfo.platformName().toLowerCase() === 'web' ? translate('app_yourphotos') : CAMERA_ROLL;
+}
 
 export const CAMERA_ROLL = 'camera roll';
 

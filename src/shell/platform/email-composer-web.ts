@@ -1,8 +1,8 @@
 /**
  * E-mail drafts in a browser, which has no composer that takes attachments: a draft with attachments goes
  * to the share sheet with the files where the browser can share files (phones mostly do); otherwise each
- * attachment is downloaded and the mail program is opened with the subject and text, for the user to
- * attach the file themselves. A draft without attachments opens the mail program straight away.
+ * attachment is downloaded and the mail program is opened with the subject and the draft's text for that case
+ * (where the file went, and to attach it), for the user to attach the file themselves. A draft without attachments opens the mail program straight away.
  */
 import { downloadFile } from './downloads-web';
 import type { EmailComposer, EmailDraft } from './email-composer';
@@ -48,7 +48,8 @@ export function webEmailComposer(page: Document = document, browser: ShareCapabl
         return;
       }
       for (const file of files) downloadFile(page, file.name, file);
-      openMailProgram(draft);
+      // The draft must not claim an attachment it does not have.
+      openMailProgram({ ...draft, body: draft.downloadedBody ?? draft.body });
     },
   };
 }

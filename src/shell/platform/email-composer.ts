@@ -3,6 +3,11 @@ export interface EmailDraft {
   subject: string;
   /** Plain text, not HTML. */
   body: string;
+  /**
+   * The text in place of `body` where the attachments are downloaded rather than attached (a browser's mail
+   * program takes none): it says where the files went and asks to attach them. `body` when not given.
+   */
+  downloadedBody?: string;
   to: string[];
   cc: string[];
   bcc: string[];

@@ -47,6 +47,7 @@ export interface CapacitorShareSheetOptions {
 export function capacitorShareSheet({ cache = capacitorCachedFiles(), share = loadShare }: CapacitorShareSheetOptions = {}): ShareSheet {
   return {
     canShareFiles: () => true,
+    canShareLinks: () => true,
     async share(content) {
       const files: string[] = [];
       for (const file of content.files) files.push(await cache.write(cacheName(file.name), base64Encode(file.bytes)));

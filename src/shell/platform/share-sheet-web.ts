@@ -26,13 +26,15 @@ export function webShareSheet(page: Document = document, browser: ShareCapable =
   const shareable = (data: ShareData) => canShareData(browser, data);
   return {
     canShareFiles: (files) => shareable({ files: asFiles(files) }),
+    canShareLinks: () => shareable({ url: 'https://tilegram.app/' }),
     async share(content: ShareContent): Promise<ShareOutcome> {
       const files = asFiles(content.files);
       const data: ShareData = {
         ...(content.subject ? { title: content.subject } : {}),
         ...(content.message ? { text: content.message } : {}),
         ...(content.url ? { url: content.url } : {}),
-        files,
+        // A link shared alone carries no list of files: a browser may refuse an empty one.
+        ...(files.length > 0 ? { files } : {}),
       };
       if (shareable(data)) {
         try {

@@ -21,6 +21,8 @@ export type ShareOutcome = 'shared' | 'downloaded';
 export interface ShareSheet {
   /** Whether these files would go into the share sheet rather than the downloads. */
   canShareFiles(files: readonly SharedFile[]): boolean;
+  /** Whether there is a share sheet for a link alone (a desktop browser mostly has none). */
+  canShareLinks(): boolean;
   /**
    * Opens the share sheet with the content; where the platform cannot share files, the files are saved to
    * the downloads instead and the rest is dropped. Resolves once the content is handed over; a share the
@@ -32,5 +34,6 @@ export interface ShareSheet {
 /** Where nothing can be shared (Node, tests): everything is accepted and goes nowhere. */
 export const noShareSheet: ShareSheet = {
   canShareFiles: () => false,
+  canShareLinks: () => false,
   share: async () => 'downloaded',
 };

@@ -76,6 +76,13 @@ describe('the web e-mail composer', () => {
     expect(clicks.map((click) => click.download || click.href)).toEqual(['instructions.pdf', 'mailto:?subject=Tilegram%20instructions&body=Hi']);
   });
 
+  it('writes the draft\'s text for a downloaded attachment into the mail, not the one that says it is attached', async () => {
+    const clicks = clickedLinks();
+    const { browser } = browserThatShares(false);
+    await webEmailComposer(document, browser).open({ ...draft, downloadedBody: 'It is in your downloads', attachments: [pdf] });
+    expect(clicks.at(-1)?.href).toBe('mailto:?subject=Tilegram%20instructions&body=It%20is%20in%20your%20downloads');
+  });
+
   it('opens the mail program straight away for a draft without attachments', async () => {
     const clicks = clickedLinks();
     const { browser, shared } = browserThatShares(true);

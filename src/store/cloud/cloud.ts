@@ -14,13 +14,22 @@ export interface ChildQuery {
   limitToLast?: number;
 }
 
+/**
+ * The one path that holds no data: watching it reports true while the client is connected to the cloud and
+ * false while it is not (Firebase's own name for it; no key of the tree may start with a dot).
+ */
+export const CONNECTED_PATH = '.info/connected';
+
 export interface CloudDatabase {
   /** Replaces the value at `path`; null or {} removes it. */
   set(path: string, value: Json): Promise<void>;
   remove(path: string): Promise<void>;
   /** Null when nothing is there; a query gives an object keyed by child key, in no promised order. */
   get(pathOrQuery: string | ChildQuery): Promise<Json>;
-  /** Reports the value now and after every change at, above or below `path`; returns the stop function. */
+  /**
+   * Reports the value now and after every change at, above or below `path`; returns the stop function.
+   * `CONNECTED_PATH` reports the state of the connection instead.
+   */
   watch(path: string, onValue: (value: Json) => void): () => void;
 }
 

@@ -1,18 +1,17 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer as createTcpServer, connect, type Server, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MemoryKeyValueStore } from '../../shell/platform/key-value-store';
 import { signUp, startEmbeddedServer, type RunningServer, type TestAccount } from '../../../tests/support/embedded-server';
-import type { Json } from './cloud';
+import { CONNECTED_PATH, type Json } from './cloud';
 import { describeCloudDatabaseContract, failureOf, Reports } from './cloud-contract';
 import { connectEmbeddedCloud, type EmbeddedCloud } from './embedded-cloud';
 import { EmbeddedDatabase, socketUrl, type WebSocketClass } from './embedded-database';
 import { sortKeys } from './sort-keys';
 import { SERVER_CALLER as SERVER } from '../../../server/contracts';
-import { listenForTests } from '../../../tests/support/ports';
+import { Relay } from '../../../tests/support/relay';
 
 
 async function signedInCloud(url: string, account: TestAccount, backoff = { initialMs: 20, maxMs: 200 }) {
@@ -104,46 +103,6 @@ describe('a rating, as the app gives it', () => {
   });
 });
 
-/** A TCP relay between client and server whose answers can be held back and whose connections can be cut. */
-class Relay {
-  private readonly sockets = new Set<Socket>();
-  holdAnswers = false;
-  private constructor(readonly server: Server, readonly url: string) {}
-
-  static async start(target: string): Promise<Relay> {
-    const { hostname, port } = new URL(target);
-    let relay: Relay;
-    const server = createTcpServer((client) => {
-      const upstream = connect(Number(port), hostname);
-      relay.sockets.add(client).add(upstream);
-      client.pipe(upstream);
-      upstream.on('data', (data) => {
-        if (!relay.holdAnswers) client.write(data);
-      });
-      const end = () => {
-        client.destroy();
-        upstream.destroy();
-      };
-      client.on('close', end).on('error', end);
-      upstream.on('close', end).on('error', end);
-    });
-    await listenForTests(server);
-    const address = server.address() as { port: number };
-    relay = new Relay(server, `http://127.0.0.1:${address.port}`);
-    return relay;
-  }
-
-  cut(): void {
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
-  }
-
-  async stop(): Promise<void> {
-    this.cut();
-    await new Promise((done) => this.server.close(done));
-  }
-}
-
 describe('the embedded cloud across connection trouble', () => {
   let running: RunningServer;
   let account: TestAccount;
@@ -218,6 +177,27 @@ describe('the embedded cloud across connection trouble', () => {
     expect(error.code).toBe('permission-denied');
     expect(cloud.auth.currentAccount()).toBeNull();
     expect(changes).toEqual([null]);
+  });
+
+  it('tells the watchers of the connection each time it is ready and each time it drops, and keeps coming back for them', async () => {
+    const relay = await Relay.start(running.url);
+    try {
+      cloud = await signedInCloud(relay.url, account);
+      const connection = new Reports();
+      const stop = cloud.db.watch(CONNECTED_PATH, connection.onValue);
+      // Nothing else wants the connection: the watcher alone makes it, and makes it again after each cut.
+      expect(await connection.next(2)).toEqual([false, true]);
+      relay.cut();
+      expect(await connection.next(4)).toEqual([false, true, false, true]);
+      // Ready means signed in: a private path is readable at once.
+      expect(await cloud.db.get(`tilegramData/private/${account.uid}/nothing`)).toBeNull();
+      stop();
+      relay.cut();
+      await new Promise((done) => setTimeout(done, 300));
+      expect(connection.values).toHaveLength(4);
+    } finally {
+      await relay.stop();
+    }
   });
 
   it('queues requests made before the connection is open and answers them in order', async () => {

@@ -8,8 +8,12 @@
  * current value. Requests still waiting for an answer when the connection dropped fail with
  * "network": a write may or may not have been applied, and it is never sent a second time behind
  * the caller's back. Requests made while there is no connection wait for the next one.
+ *
+ * A watch of `CONNECTED_PATH` goes to no server: it hears true each time a connection is ready (the sign-in
+ * and the watches sent, so a request made then goes out after them) and false each time one drops, and it
+ * keeps the connection wanted, so the client goes on trying to come back while it is watched.
  */
-import { CloudError, type ChildQuery, type CloudDatabase, type Json } from './cloud';
+import { CONNECTED_PATH, CloudError, type ChildQuery, type CloudDatabase, type Json } from './cloud';
 import { SESSION_EXPIRED, SOCKET_PATH, type RequestId, type ServerMessage } from './embedded-protocol';
 
 /** What is used of a WebSocket: the browser's class and the one of the `ws` package both fit. */
@@ -119,6 +123,8 @@ export class EmbeddedDatabase implements CloudDatabase {
   private queue: Outgoing[] = [];
   private readonly watches = new Set<ClientWatch>();
   private readonly byServerId = new Map<number, ClientWatch>();
+  /** The watchers of `CONNECTED_PATH`. */
+  private readonly connectionWatchers = new Set<(value: Json) => void>();
 
   constructor(options: EmbeddedDatabaseOptions) {
     this.url = options.url;
@@ -152,6 +158,7 @@ export class EmbeddedDatabase implements CloudDatabase {
    * current value again. `onError` hears why a watch ended (it may no longer be read after a sign-out).
    */
   watch(path: string, onValue: (value: Json) => void, onError?: (error: CloudError) => void): () => void {
+    if (path === CONNECTED_PATH) return this.watchConnection(onValue);
     const watch: ClientWatch = { path, onValue, onError, serverId: null, stopped: false };
     if (this.state === 'closed') {
       onError?.(closedError());
@@ -171,6 +178,31 @@ export class EmbeddedDatabase implements CloudDatabase {
     };
   }
 
+  private watchConnection(onValue: (value: Json) => void): () => void {
+    let watching = this.state !== 'closed';
+    const report = (value: Json) => {
+      if (watching) onValue(value);
+    };
+    // As a watch of data reports: after the caller's turn, never inside `watch` itself.
+    queueMicrotask(() => report(this.state === 'open'));
+    if (!watching) return () => {};
+    this.connectionWatchers.add(report);
+    this.connect();
+    return () => {
+      watching = false;
+      this.connectionWatchers.delete(report);
+    };
+  }
+
+  private reportConnection(connected: boolean): void {
+    for (const report of [...this.connectionWatchers]) report(connected);
+  }
+
+  /** Whether anything needs a connection: a watch, a request waiting for one, or a watcher of the connection. */
+  private wanted(): boolean {
+    return this.watches.size > 0 || this.queue.length > 0 || this.connectionWatchers.size > 0;
+  }
+
   /** The sign-in changed: the server hears the current token (or that nobody is signed in). */
   authChanged(): void {
     if (this.state === 'open') this.sendAuth();
@@ -187,6 +219,8 @@ export class EmbeddedDatabase implements CloudDatabase {
     this.queue = [];
     this.watches.clear();
     this.byServerId.clear();
+    this.reportConnection(false);
+    this.connectionWatchers.clear();
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -283,10 +317,12 @@ export class EmbeddedDatabase implements CloudDatabase {
     const queued = this.queue;
     this.queue = [];
     for (const item of queued) this.transmit(item);
+    this.reportConnection(true);
   }
 
   private dropped(socket: WebSocketLike): void {
     if (socket !== this.socket) return;
+    const wasOpen = this.state === 'open';
     this.socket = null;
     this.state = 'idle';
     this.failures++;
@@ -296,7 +332,9 @@ export class EmbeddedDatabase implements CloudDatabase {
     const unanswered = [...this.pending.values()];
     this.pending.clear();
     for (const item of unanswered) item.reject(lost());
-    if (this.watches.size > 0 || this.queue.length > 0) this.retryLater();
+    if (this.wanted()) this.retryLater();
+    // A failed attempt to connect changes nothing for the watchers: they heard false already.
+    if (wasOpen) this.reportConnection(false);
   }
 
   private retryLater(): void {
@@ -304,7 +342,7 @@ export class EmbeddedDatabase implements CloudDatabase {
     const wait = ceiling * (0.5 + 0.5 * this.random());
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.watches.size > 0 || this.queue.length > 0) this.connect();
+      if (this.wanted()) this.connect();
     }, wait);
   }
 

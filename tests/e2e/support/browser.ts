@@ -15,6 +15,11 @@ export const executable = findChromium();
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
+/** The two windows a screen is tried on, named for the tests' titles. */
+export const PHONE_AND_DESKTOP = [
+  ['a phone', PHONE],
+  ['a desktop window', DESKTOP],
+] as const;
 
 export interface PageOptions {
   viewport?: { width: number; height: number };
@@ -181,6 +186,19 @@ export async function withStore(page: Page, entries: Record<string, string>, pat
   }, entries);
   await page.goto(new URL(path, page.url()).href);
   await page.locator(SHOWN).first().waitFor();
+}
+
+/**
+ * Once the service worker keeps the app's files (it installs on the first visit), the connection goes and the
+ * page is opened again from what the worker kept.
+ */
+export async function reloadedOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await page.context().setOffline(true);
+  await page.reload();
 }
 
 /** A value of the page's local store. */
