@@ -19,6 +19,7 @@ import type { Engine } from './engine';
 import type { RgbaImage } from './image';
 import type { PieceMapItem } from './piece-map';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions, usesAllColours } from './picture-options';
+import { prepareMatching } from './colour-match';
 import { type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
 
@@ -252,6 +253,15 @@ export class CurrentTilegramService {
     if (request !== this.previewRequests) return null;
     const { scheme, options } = this.choices();
     return quantisePixels(crop, scheme, options);
+  }
+
+  /**
+   * Works out ahead, while `more()` allows, what matching by colour needs to be quick for every colour of the
+   * palette, and so for every scheme; true once that is done. Work left off is taken up again by the next
+   * call. Previews are exact either way; until this is done a first preview of new colours takes longer.
+   */
+  prepareColourMatching(more?: () => boolean): boolean {
+    return prepareMatching(this.engine.legoColourService.getAllLegoColours(), more);
   }
 
   /** The scheme and the picture choices in force now: the whole palette stands in for the scheme with "All colours". */

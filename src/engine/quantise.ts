@@ -10,7 +10,7 @@
 import type { ImageCodec } from '../shell/platform/image-codec';
 import { config } from '../shell/config';
 import { SRGB_TO_LINEAR, linearToSrgb8Fast } from './colour-difference';
-import { matcherFor } from './colour-match';
+import { type ColourMatcher, matcherFor } from './colour-match';
 import { createRgbaImage, type RgbaImage } from './image';
 import { topLeftSquare } from './image-crop';
 import { brightnessOf } from './lego-colour';
@@ -286,18 +286,53 @@ function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly Q
     return out;
   }
   // The colour a cell is matched with stays within what a screen shows; what it cannot reach is let go.
-  const bound = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
-  diffuse(side, 3, (p, carried) => {
-    const at = p * 4;
-    const tr = bound(SRGB_TO_LINEAR[data[at]] + carried[0]);
-    const tg = bound(SRGB_TO_LINEAR[data[at + 1]] + carried[1]);
-    const tb = bound(SRGB_TO_LINEAR[data[at + 2]] + carried[2]);
-    const index = matcher.nearestRgb(linearToSrgb8Fast(tr), linearToSrgb8Fast(tg), linearToSrgb8Fast(tb));
-    out[p] = index;
-    const chosen = linear[index];
-    carried[0] = (tr - chosen[0]) * strength;
-    carried[1] = (tg - chosen[1]) * strength;
-    carried[2] = (tb - chosen[2]) * strength;
-  });
+  diffuseColours(data, side, matcher, linear, strength, out);
   return out;
+}
+
+
+const bound = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
+
+/**
+ * `diffuse` for the colours of a crop, written out for speed: each cell's colour in linear light with the
+ * error carried to it (kept within what a screen shows) is matched at 8 bits a channel, and the error it
+ * leaves, measured from the colour it takes, times the strength, is carried on.
+ */
+function diffuseColours(data: ArrayLike<number>, side: number, matcher: ColourMatcher, linear: readonly number[][], strength: number, out: Uint32Array): void {
+  const flat = Float64Array.from(linear.flat());
+  const width = (side + 2) * 3;
+  let current = new Float64Array(width);
+  let next = new Float64Array(width);
+  for (let y = 0; y < side; y++) {
+    const forward = y % 2 === 0;
+    const ahead = forward ? 3 : -3;
+    for (let i = 0; i < side; i++) {
+      const x = forward ? i : side - 1 - i;
+      const p = y * side + x;
+      const at = (x + 1) * 3;
+      const tr = bound(SRGB_TO_LINEAR[data[p * 4]] + current[at]);
+      const tg = bound(SRGB_TO_LINEAR[data[p * 4 + 1]] + current[at + 1]);
+      const tb = bound(SRGB_TO_LINEAR[data[p * 4 + 2]] + current[at + 2]);
+      const index = matcher.nearestRgb(linearToSrgb8Fast(tr), linearToSrgb8Fast(tg), linearToSrgb8Fast(tb));
+      out[p] = index;
+      const er = (tr - flat[index * 3]) * strength;
+      const eg = (tg - flat[index * 3 + 1]) * strength;
+      const eb = (tb - flat[index * 3 + 2]) * strength;
+      current[at + ahead] += (er * 7) / 16;
+      current[at + ahead + 1] += (eg * 7) / 16;
+      current[at + ahead + 2] += (eb * 7) / 16;
+      next[at - ahead] += (er * 3) / 16;
+      next[at - ahead + 1] += (eg * 3) / 16;
+      next[at - ahead + 2] += (eb * 3) / 16;
+      next[at] += (er * 5) / 16;
+      next[at + 1] += (eg * 5) / 16;
+      next[at + 2] += (eb * 5) / 16;
+      next[at + ahead] += er / 16;
+      next[at + ahead + 1] += eg / 16;
+      next[at + ahead + 2] += eb / 16;
+    }
+    const done = current;
+    current = next;
+    next = done.fill(0);
+  }
 }

@@ -30,6 +30,7 @@ import type { UserActionsService } from '../store/user-actions-service';
 import { ColourSchemeSelectService, type SchemeItem } from './colour-scheme-select';
 import { FramingGestures, PhotoFraming, type Crop, type Size } from './photo-framing';
 import { PinchHint } from './pinch-hint';
+import type { IdleWork } from '../shell/platform/idle-work';
 
 /** The preview is made this long after the last movement of the photo. */
 export const PREVIEW_DELAY_MS = 25;
@@ -53,7 +54,7 @@ export type PhotoState = 'none' | 'loading' | 'loaded' | 'unreadable';
 
 /** The shared services the design screen uses. */
 export interface DesignServices {
-  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram'>;
+  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram' | 'prepareColourMatching'>;
   colourSchemeService: ColourSchemeService;
   pictureOptionsService: Pick<PictureOptionsService, 'getPictureOptions' | 'setPictureOptions' | 'resetAdjustments'>;
   tilegramRepository: Pick<TilegramRepository, 'addToLocalColourSchemes'>;
@@ -80,6 +81,8 @@ export interface DesignDeps {
   showPreview(pixels: RgbaImage): void;
   /** Time of an event, for the timings of the preview (performance marks); nothing when left out. */
   mark?(name: string): void;
+  /** Runs work in idle slices until it says it is done; gives a way to stop it. Never run when left out. */
+  whenIdle?(work: IdleWork): () => void;
 }
 
 export class DesignCtrl {
@@ -102,6 +105,7 @@ export class DesignCtrl {
   private gestures: FramingGestures | undefined;
   private lastCrop: RgbaImage | undefined;
   private previewTimer: TimerHandle | undefined;
+  private stopPreparing: (() => void) | undefined;
   private readonly deps: DesignDeps;
 
   constructor(deps: DesignDeps) {
@@ -120,6 +124,7 @@ export class DesignCtrl {
     this.adjustOpen = false;
     // The choices the last Tilegram was made with are offered again.
     this.picture = services.pictureOptionsService.getPictureOptions();
+    if (this.picture.match === 'colour') this.prepareColourMatching();
     this.photo = photo;
     this.photoState = photo ? 'loading' : 'none';
     this.chooser = new ColourSchemeSelectService({
@@ -141,6 +146,8 @@ export class DesignCtrl {
   leave(): void {
     this.hint.stop();
     this.cancelPreview();
+    this.stopPreparing?.();
+    this.stopPreparing = undefined;
   }
 
   // --- the photo ---
@@ -226,6 +233,8 @@ export class DesignCtrl {
   toggleAdjust(): void {
     this.adjustOpen = !this.adjustOpen;
     this.action(this.adjustOpen ? 'design_adjust' : 'design_closeadjust');
+    // Whoever opens the panel may match by colour next.
+    if (this.adjustOpen) this.prepareColourMatching();
   }
 
   closeAdjust(): void {
@@ -237,7 +246,7 @@ export class DesignCtrl {
   /** A choice of the panel changed (a slider moved, a choice picked): kept, and the preview follows at once. */
   changePicture(changes: Partial<PictureOptions>): void {
     this.deps.mark?.('tilegram-picture-changed');
-    this.picture = this.deps.services.pictureOptionsService.setPictureOptions(changes);
+    this.showPicture(this.deps.services.pictureOptionsService.setPictureOptions(changes));
     this.previewFromLastCrop();
   }
 
@@ -249,8 +258,23 @@ export class DesignCtrl {
   /** "Reset": brightness, contrast and saturation to 0, auto levels off. */
   resetAdjustments(): void {
     this.deps.mark?.('tilegram-picture-changed');
-    this.picture = this.deps.services.pictureOptionsService.resetAdjustments();
+    this.showPicture(this.deps.services.pictureOptionsService.resetAdjustments());
     this.previewFromLastCrop();
+  }
+
+  /**
+   * The choices in force, changed in place: a page that draws this instance redraws only what shows a
+   * choice that changed (a slider's movement redraws the panel's row, not the whole screen).
+   */
+  private showPicture(choices: PictureOptions): void {
+    Object.assign(this.picture, choices);
+  }
+
+  /** What matching by colour needs ahead is worked out in idle time, once. */
+  private prepareColourMatching(): void {
+    if (this.stopPreparing || !this.deps.whenIdle) return;
+    const service = this.deps.services.currentTilegramService;
+    this.stopPreparing = this.deps.whenIdle((more) => service.prepareColourMatching(more));
   }
 
   // --- the save dialog ---
