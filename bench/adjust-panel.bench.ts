@@ -145,7 +145,8 @@ function figures(times: number[]): string {
 
 function report(name: string, timings: Timing[]): Timing[] {
   const late = timings.filter((t) => t.handled > FRAME_MS).length;
-  note(name, `handled to painted ${figures(timings.map((t) => t.handled))}   (${timings.length} inputs, ${late} over ${FRAME_MS} ms)`);
+  const later = timings.filter((t) => t.frames > 1).length;
+  note(name, `handled to painted ${figures(timings.map((t) => t.handled))}   (${timings.length} inputs, ${late} over ${FRAME_MS} ms, ${later} after the next frame)`);
   note('', `received to painted ${figures(timings.map((t) => t.received))};  work to the drawn preview ${figures(timings.map((t) => t.work))}`);
   return timings;
 }
@@ -192,6 +193,8 @@ export default async function adjustPanelBench(): Promise<void> {
             times.push(...(await tap(page, '[data-adjust="all-colours"]')), ...(await tap(page, '[data-adjust="auto"]')));
           }
           times.push(...(await tap(page, '[data-adjust="reset"]')));
+          // The brick look itself, on and off again.
+          times.push(...(await tap(page, '[data-adjust="brick-look"]')), ...(await tap(page, '[data-adjust="brick-look"]')));
           if (mode.dither !== 'none') times.push(...(await drag(page, 'strength', 100)));
           all.push(...report(mode.label, times.map((t) => ({ ...t, what: `${mode.label}, ${t.what}` }))));
         }

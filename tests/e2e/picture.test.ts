@@ -91,13 +91,20 @@ describe.skipIf(!executable)('the picture choices in Chromium', () => {
     await page.locator(`${SHOWN} [data-button="adjust"]`).click();
     await choose(page, '[data-match="colour"]');
     await choose(page, '[data-dither="smooth"]');
-    const flat = await preview(page);
     await page.locator('[data-adjust="brick-look"]').check();
-    await previewChangedFrom(page, flat);
-    // Drawn at the screen's pixels: whole device pixels a cell.
-    const width = await page.locator(`${SHOWN} .preview canvas`).evaluate((canvas: HTMLCanvasElement) => canvas.width);
+    // The bricks' light lies over the grid, drawn at the screen's pixels: whole device pixels a cell.
+    const shade = page.locator(`${SHOWN} .brick-over.shown canvas.brick-shade`);
+    await shade.waitFor();
+    const width = await shade.evaluate((canvas: HTMLCanvasElement) => canvas.width);
     expect(width % 48).toBe(0);
     expect(width).toBeGreaterThan(48 * 8);
+    // Bricks seen from above: the light and the shade differ within each cell (a stud lit at its top left).
+    const shades = await shade.evaluate((canvas: HTMLCanvasElement) => {
+      const cell = canvas.width / 48;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, cell, cell).data;
+      return new Set(Array.from({ length: cell * cell }, (_, i) => data[i * 4])).size;
+    });
+    expect(shades).toBeGreaterThan(3);
     await page.screenshot({ path: '/tmp/pq-bricklook-design.png' });
     await page.keyboard.press('Escape');
     await saveDesigned(page, 'Bricks', 'PRIVATE', 'register');
