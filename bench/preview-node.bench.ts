@@ -5,7 +5,9 @@
  * - moving crop: a different square of one photo on every run, as a framing gesture cuts them;
  * - slider: the brightness slider moved a step at a time, every run a crop of colours not met before;
  * - new photo: the first preview of each of many photos, each photo's colours new to the scheme;
- * - scheme just chosen: the first preview after a scheme is chosen, nothing of it remembered.
+ * - scheme just chosen: the first preview after a scheme is chosen, nothing of it remembered;
+ * - finished: smooth dithering by colour with its finishing sweeps, which the design screen shows once the
+ *   slider rests (worked out in idle slices) and every Tilegram made has.
  *
  * What matching by colour works out ahead (the app does it in idle time once the panel or colour matching
  * is in use) is done first, and its time printed.
@@ -64,6 +66,9 @@ function newPhotos(count: number): RgbaImage[] {
   });
 }
 
+/** The live preview: what a moving slider or frame shows, without the finishing sweeps of smooth dithering (an older quantiser, which has none, takes no fourth argument). */
+const live = (crop: RgbaImage, scheme: QuantiseScheme, options: PictureOptions) => (quantisePixels as (...args: unknown[]) => unknown)(crop, scheme, options, false);
+
 function times(work: (run: number) => unknown, runs: number): number[] {
   const out: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -93,18 +98,21 @@ export default async function previewNodeBench(): Promise<void> {
       const options = { ...DEFAULT_PICTURE_OPTIONS, ...choice };
       // Warm: the code compiled and the scheme met, on noise.
       colourMatch.forgetMatchers();
-      for (let run = 0; run < 50; run++) quantisePixels(noisePhoto(48), scheme, options);
-      times((run) => quantisePixels(moving[run % 50], scheme, options), 100);
-      summarise(`${label}: moving crop`, times((run) => quantisePixels(moving[50 + run], scheme, options), 300));
-      summarise('  slider', times((run) => quantisePixels(moving[0], scheme, { ...options, brightness: sliderSteps[run % sliderSteps.length] }), 202));
-      summarise('  first preview of a new photo', times((run) => quantisePixels(photos[run], scheme, options), photos.length));
+      for (let run = 0; run < 50; run++) live(noisePhoto(48), scheme, options);
+      times((run) => live(moving[run % 50], scheme, options), 100);
+      summarise(`${label}: moving crop`, times((run) => live(moving[50 + run], scheme, options), 300));
+      summarise('  slider', times((run) => live(moving[0], scheme, { ...options, brightness: sliderSteps[run % sliderSteps.length] }), 202));
+      summarise('  first preview of a new photo', times((run) => live(photos[run], scheme, options), photos.length));
       summarise(
         '  first preview, scheme just chosen',
         times((run) => {
           colourMatch.forgetMatchers();
-          quantisePixels(photos[run], scheme, options);
+          live(photos[run], scheme, options);
         }, 60),
       );
+      if (options.match === 'colour' && options.dither === 'smooth') {
+        summarise('  finished: once the slider rests, in idle slices, and every Tilegram made', times((run) => quantisePixels(photos[run], scheme, options), 40));
+      }
     }
   }
 }

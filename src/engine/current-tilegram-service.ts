@@ -20,7 +20,7 @@ import type { RgbaImage } from './image';
 import type { PieceMapItem } from './piece-map';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions, usesAllColours } from './picture-options';
 import { prepareMatching } from './colour-match';
-import { type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
+import { type FinishingQuantisation, finishingQuantisation, type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
 
 /** The design preview is the grid enlarged four times: 192 x 192. */
@@ -252,7 +252,17 @@ export class CurrentTilegramService {
     await Promise.resolve();
     if (request !== this.previewRequests) return null;
     const { scheme, options } = this.choices();
-    return quantisePixels(crop, scheme, options);
+    return quantisePixels(crop, scheme, options, false);
+  }
+
+  /**
+   * The finished preview of a crop, for choices whose Tilegram gets finishing sweeps that a live preview
+   * leaves out (smooth dithering by colour), worked out a slice at a time in the scheme and with the choices
+   * in force now: what a Tilegram made from the crop will show. Undefined where the live preview is final.
+   */
+  finishPreview(crop: RgbaImage): FinishingQuantisation | undefined {
+    const { scheme, options } = this.choices();
+    return finishingQuantisation(crop, scheme, options);
   }
 
   /**

@@ -11,6 +11,7 @@ import type { ImageCodec } from '../shell/platform/image-codec';
 import { config } from '../shell/config';
 import { SRGB_TO_LINEAR, linearToSrgb8Fast } from './colour-difference';
 import { type ColourMatcher, matcherFor } from './colour-match';
+import { DitherRefinement } from './dither-refine';
 import { createRgbaImage, type RgbaImage } from './image';
 import { topLeftSquare } from './image-crop';
 import { brightnessOf } from './lego-colour';
@@ -74,16 +75,53 @@ export function levelThresholds(histogram: ArrayLike<number>, n: number, cells: 
  * `scheme`, and paints them, with the painted grid also written as the PNG thumbnail. Gives null when every
  * cell is black: there is nothing to make a mosaic of.
  */
-export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: ImageCodec, options: PictureOptions = DEFAULT_PICTURE_OPTIONS): QuantiseResult | null {
-  const grid = quantisePixels(image, scheme, options);
+export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: ImageCodec, options: PictureOptions = DEFAULT_PICTURE_OPTIONS, finish = true): QuantiseResult | null {
+  const grid = quantisePixels(image, scheme, options, finish);
   return grid && { ...grid, thumbnail: codec.encodePng(grid.pixels) };
 }
 
 /**
  * `quantiseImage` without the thumbnail: what the live preview needs, which draws the painted grid itself
  * and has no use for a PNG of it.
+ *
+ * `finish`: whether smooth dithering by colour gets its finishing sweeps (dither-refine.ts), as every
+ * Tilegram made does. A preview that must keep up with a moving slider leaves them out and shows the
+ * error-diffused grid; `finishingQuantisation` then gives the finished one, a slice at a time.
  */
-export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions = DEFAULT_PICTURE_OPTIONS): QuantisedGrid | null {
+export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions = DEFAULT_PICTURE_OPTIONS, finish = true): QuantisedGrid | null {
+  const grid = gridOf(image, scheme, options);
+  if (!grid) return null;
+  if (finish) grid.finishing?.run();
+  return painted(grid.indices, grid.paint);
+}
+
+/** The finishing sweeps of a grid, worked out a slice at a time: `step` gives the finished grid once done. */
+export interface FinishingQuantisation {
+  /** Works on while `more()` allows; the finished grid once done (null for an all-black crop), undefined until then. */
+  step(more: () => boolean): QuantisedGrid | undefined;
+}
+
+/**
+ * The finished grid of `quantisePixels` in slices, for the choices whose grid has finishing sweeps (smooth
+ * dithering by colour); undefined for the others and for an all-black crop, whose grid `quantisePixels`
+ * gives finished at once.
+ */
+export function finishingQuantisation(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions): FinishingQuantisation | undefined {
+  const grid = gridOf(image, scheme, options);
+  const finishing = grid?.finishing;
+  if (!grid || !finishing) return undefined;
+  return { step: (more) => (finishing.run(more) ? painted(grid.indices, grid.paint) : undefined) };
+}
+
+interface Grid {
+  indices: ArrayLike<number>;
+  paint: QuantiseColour[];
+  /** The finishing sweeps still to run over `indices`, where the choices have them. */
+  finishing?: DitherRefinement;
+}
+
+/** Each cell's position in the scheme, with the sweeps that finish them not yet run; null when every cell is black. */
+function gridOf(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions): Grid | null {
   const side = config.side;
   const cells = side * side;
   // Alpha plays no part: a transparent pixel counts by its red, green and blue.
@@ -102,10 +140,21 @@ export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options
 
   const n = scheme.getNumColours();
   const paint = Array.from({ length: n }, (_, j) => scheme.getColour(j));
-  const indices =
-    options.match === 'colour' ? colourIndices(adjusted(data, cells, options), side, paint, options) : bandIndices(levels, histogram, n, side, options);
+  if (options.match !== 'colour') return { indices: bandIndices(levels, histogram, n, side, options), paint };
+  const crop = adjusted(data, cells, options);
+  const indices = colourIndices(crop, side, paint, options);
+  if (options.dither !== 'smooth' || options.strength === 0) return { indices, paint };
+  const linear = new Float64Array(cells * 3);
+  for (let p = 0; p < cells; p++) for (let c = 0; c < 3; c++) linear[p * 3 + c] = SRGB_TO_LINEAR[crop[p * 4 + c]];
+  const colours = Float64Array.from(paint.flatMap((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]));
+  return { indices, paint, finishing: new DitherRefinement(linear, side, colours, indices as Uint32Array, options.strength / 100) };
+}
 
-  const painted = createRgbaImage(side, side);
+/** The grid as positions and painted in the scheme's colours, one opaque pixel a cell. */
+function painted(indices: ArrayLike<number>, paint: readonly QuantiseColour[]): QuantisedGrid {
+  const side = config.side;
+  const cells = side * side;
+  const image = createRgbaImage(side, side);
   const pixelData = new Array<number>(cells);
   const rgb = paint.map((colour) => [colour.getRed(), colour.getGreen(), colour.getBlue()]);
   for (let p = 0; p < cells; p++) {
@@ -113,12 +162,12 @@ export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options
     pixelData[p] = index;
     const colour = rgb[index];
     const at = p * 4;
-    painted.data[at] = colour[0];
-    painted.data[at + 1] = colour[1];
-    painted.data[at + 2] = colour[2];
-    painted.data[at + 3] = 255;
+    image.data[at] = colour[0];
+    image.data[at + 1] = colour[1];
+    image.data[at + 2] = colour[2];
+    image.data[at + 3] = 255;
   }
-  return { pixelData, pixels: painted };
+  return { pixelData, pixels: image };
 }
 
 const adjusted = (data: Uint8ClampedArray, cells: number, options: PictureOptions) =>
@@ -252,7 +301,7 @@ function diffuse(side: number, components: number, visit: (p: number, carried: F
  *   from the first to the second at which the cell lies, in linear light. A cell of a scheme colour is that
  *   colour; a patch between two colours becomes a pattern of both in the right proportion.
  */
-function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly QuantiseColour[], options: PictureOptions): ArrayLike<number> {
+function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly QuantiseColour[], options: PictureOptions): Uint32Array {
   const cells = side * side;
   const matcher = matcherFor(scheme);
   const out = new Uint32Array(cells);

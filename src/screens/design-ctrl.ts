@@ -34,6 +34,11 @@ import type { IdleWork } from '../shell/platform/idle-work';
 
 /** The preview is made this long after the last movement of the photo. */
 export const PREVIEW_DELAY_MS = 25;
+/**
+ * The finished preview (with the finishing sweeps of smooth dithering, as the Tilegram will be) is worked out
+ * once the choices and the framing have rested this long, in idle time.
+ */
+export const FINISH_DELAY_MS = 200;
 /** The overlay is drawn before the full creation takes the thread. */
 export const SAVE_DELAY_MS = 50;
 /**
@@ -54,7 +59,7 @@ export type PhotoState = 'none' | 'loading' | 'loaded' | 'unreadable';
 
 /** The shared services the design screen uses. */
 export interface DesignServices {
-  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram' | 'prepareColourMatching'>;
+  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'finishPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram' | 'prepareColourMatching'>;
   colourSchemeService: ColourSchemeService;
   pictureOptionsService: Pick<PictureOptionsService, 'getPictureOptions' | 'setPictureOptions' | 'resetAdjustments'>;
   tilegramRepository: Pick<TilegramRepository, 'addToLocalColourSchemes'>;
@@ -106,6 +111,8 @@ export class DesignCtrl {
   private lastCrop: RgbaImage | undefined;
   private previewTimer: TimerHandle | undefined;
   private stopPreparing: (() => void) | undefined;
+  private finishTimer: TimerHandle | undefined;
+  private stopFinishing: (() => void) | undefined;
   private readonly deps: DesignDeps;
 
   constructor(deps: DesignDeps) {
@@ -146,6 +153,7 @@ export class DesignCtrl {
   leave(): void {
     this.hint.stop();
     this.cancelPreview();
+    this.cancelFinish();
     this.stopPreparing?.();
     this.stopPreparing = undefined;
   }
@@ -197,6 +205,7 @@ export class DesignCtrl {
   /** A movement of the photo: one preview for a burst, 25 ms after its last movement. */
   moved(): void {
     this.cancelPreview();
+    this.cancelFinish();
     this.action('design_scrolled');
     this.deps.mark?.('tilegram-framing-moved');
     this.previewTimer = this.deps.clock.setTimeout(() => {
@@ -217,6 +226,7 @@ export class DesignCtrl {
   // --- the scheme ---
 
   schemeChanged(num: number): void {
+    this.cancelFinish();
     this.action('design_ccs');
     this.deps.services.currentTilegramService.changeColourScheme(num);
     this.previewFromLastCrop();
@@ -245,6 +255,7 @@ export class DesignCtrl {
 
   /** A choice of the panel changed (a slider moved, a choice picked): kept, and the preview follows at once. */
   changePicture(changes: Partial<PictureOptions>): void {
+    this.cancelFinish();
     this.deps.mark?.('tilegram-picture-changed');
     this.showPicture(this.deps.services.pictureOptionsService.setPictureOptions(changes));
     this.previewFromLastCrop();
@@ -257,6 +268,7 @@ export class DesignCtrl {
 
   /** "Reset": brightness, contrast and saturation to 0, auto levels off. */
   resetAdjustments(): void {
+    this.cancelFinish();
     this.deps.mark?.('tilegram-picture-changed');
     this.showPicture(this.deps.services.pictureOptionsService.resetAdjustments());
     this.previewFromLastCrop();
@@ -413,6 +425,7 @@ export class DesignCtrl {
         this.deps.showPreview(preview.pixels);
         this.hasPreview = true;
         this.deps.mark?.('tilegram-preview-drawn');
+        this.finishLater();
       },
       (error: unknown) => this.deps.services.platform.debugLog(`No preview: ${readable(error)}`),
     );
@@ -423,6 +436,37 @@ export class DesignCtrl {
     const currentNum = schemes.getColourSchemeNum();
     const items: SchemeItem[] = schemes.getColourSchemes().map((scheme, num) => ({ image: scheme.getImage() ?? '', num, current: num === currentNum }));
     this.chooser?.populate(items);
+  }
+
+  /**
+   * Once everything has rested, the finished preview replaces the live one, worked out in idle slices; any
+   * movement, choice or scheme before it is done drops it.
+   */
+  private finishLater(): void {
+    this.cancelFinish();
+    const { whenIdle, clock } = this.deps;
+    if (!whenIdle) return;
+    this.finishTimer = clock.setTimeout(() => {
+      this.finishTimer = undefined;
+      const crop = this.lastCrop;
+      const finishing = crop && this.deps.services.currentTilegramService.finishPreview(crop);
+      if (!finishing) return;
+      this.stopFinishing = whenIdle((more) => {
+        const finished = finishing.step(more);
+        if (!finished) return false;
+        this.stopFinishing = undefined;
+        this.deps.showPreview(finished.pixels);
+        this.deps.mark?.('tilegram-preview-finished');
+        return true;
+      });
+    }, FINISH_DELAY_MS);
+  }
+
+  private cancelFinish(): void {
+    if (this.finishTimer !== undefined) this.deps.clock.clearTimeout(this.finishTimer);
+    this.finishTimer = undefined;
+    this.stopFinishing?.();
+    this.stopFinishing = undefined;
   }
 
   private cancelPreview(): void {
