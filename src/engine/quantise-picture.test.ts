@@ -5,7 +5,7 @@ import { engine } from '../../tests/support/tilegrams';
 import { labOfRgb, linearToSrgb8, SRGB_TO_LINEAR } from './colour-difference';
 import { ColourScheme } from './colour-scheme';
 import { fidelityOf } from './fidelity';
-import type { RgbaImage } from './image';
+import { createRgbaImage, type RgbaImage } from './image';
 import { adjustCrop } from './picture-adjust';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from './picture-options';
 import { finishingQuantisation, quantisePixels, type QuantiseScheme } from './quantise';
@@ -110,10 +110,12 @@ describe('the finishing sweeps of smooth dithering by colour', () => {
       let checks = 0;
       grid = finishing.step(() => checks++ < 3);
       slices++;
-    } while (!grid);
+    } while (grid === undefined);
     expect(slices).toBeGreaterThan(5);
-    expect(grid.pixelData).toEqual(quantisePixels(crop, allColours, smooth)!.pixelData);
-    expect(grid.pixelData.every((index) => index >= 0 && index < 14)).toBe(true);
+    expect(grid!.pixelData).toEqual(quantisePixels(crop, allColours, smooth)!.pixelData);
+    expect(grid!.pixelData.every((index) => index >= 0 && index < 14)).toBe(true);
+    // An all-black crop has nothing to finish, and says so at once.
+    expect(finishingQuantisation(createRgbaImage(48, 48), allColours, smooth)!.step(() => true)).toBeNull();
   });
 
   it.each([

@@ -91,33 +91,40 @@ export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: I
 export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions = DEFAULT_PICTURE_OPTIONS, finish = true): QuantisedGrid | null {
   const grid = gridOf(image, scheme, options);
   if (!grid) return null;
-  if (finish) grid.finishing?.run();
+  if (finish) grid.finishing?.()?.run();
   return painted(grid.indices, grid.paint);
 }
 
 /** The finishing sweeps of a grid, worked out a slice at a time: `step` gives the finished grid once done. */
 export interface FinishingQuantisation {
   /** Works on while `more()` allows; the finished grid once done (null for an all-black crop), undefined until then. */
-  step(more: () => boolean): QuantisedGrid | undefined;
+  step(more: () => boolean): QuantisedGrid | null | undefined;
 }
 
 /**
  * The finished grid of `quantisePixels` in slices, for the choices whose grid has finishing sweeps (smooth
- * dithering by colour); undefined for the others and for an all-black crop, whose grid `quantisePixels`
- * gives finished at once.
+ * dithering by colour); undefined for the others, whose grid `quantisePixels` gives finished at once. The
+ * work, the grid's own included, is all done within the slices.
  */
 export function finishingQuantisation(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions): FinishingQuantisation | undefined {
-  const grid = gridOf(image, scheme, options);
-  const finishing = grid?.finishing;
-  if (!grid || !finishing) return undefined;
-  return { step: (more) => (finishing.run(more) ? painted(grid.indices, grid.paint) : undefined) };
+  if (options.match !== 'colour' || options.dither !== 'smooth' || options.strength === 0) return undefined;
+  let grid: Grid | null | undefined;
+  let finishing: DitherRefinement | undefined;
+  return {
+    step(more) {
+      grid ??= gridOf(image, scheme, options);
+      if (!grid) return null;
+      finishing ??= grid.finishing?.();
+      return !finishing || finishing.run(more) ? painted(grid.indices, grid.paint) : undefined;
+    },
+  };
 }
 
 interface Grid {
   indices: ArrayLike<number>;
   paint: QuantiseColour[];
-  /** The finishing sweeps still to run over `indices`, where the choices have them. */
-  finishing?: DitherRefinement;
+  /** The finishing sweeps still to run over `indices`, where the choices have them, made when asked for. */
+  finishing?: () => DitherRefinement;
 }
 
 /** Each cell's position in the scheme, with the sweeps that finish them not yet run; null when every cell is black. */
@@ -144,10 +151,13 @@ function gridOf(image: RgbaImage, scheme: QuantiseScheme, options: PictureOption
   const crop = adjusted(data, cells, options);
   const indices = colourIndices(crop, side, paint, options);
   if (options.dither !== 'smooth' || options.strength === 0) return { indices, paint };
-  const linear = new Float64Array(cells * 3);
-  for (let p = 0; p < cells; p++) for (let c = 0; c < 3; c++) linear[p * 3 + c] = SRGB_TO_LINEAR[crop[p * 4 + c]];
-  const colours = Float64Array.from(paint.flatMap((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]));
-  return { indices, paint, finishing: new DitherRefinement(linear, side, colours, indices as Uint32Array, options.strength / 100) };
+  const finishing = () => {
+    const linear = new Float64Array(cells * 3);
+    for (let p = 0; p < cells; p++) for (let c = 0; c < 3; c++) linear[p * 3 + c] = SRGB_TO_LINEAR[crop[p * 4 + c]];
+    const colours = Float64Array.from(paint.flatMap((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]));
+    return new DitherRefinement(linear, side, colours, indices, options.strength / 100);
+  };
+  return { indices, paint, finishing };
 }
 
 /** The grid as positions and painted in the scheme's colours, one opaque pixel a cell. */

@@ -453,10 +453,12 @@ export class DesignCtrl {
       if (!finishing) return;
       this.stopFinishing = whenIdle((more) => {
         const finished = finishing.step(more);
-        if (!finished) return false;
+        if (finished === undefined) return false;
         this.stopFinishing = undefined;
-        this.deps.showPreview(finished.pixels);
-        this.deps.mark?.('tilegram-preview-finished');
+        if (finished) {
+          this.deps.showPreview(finished.pixels);
+          this.deps.mark?.('tilegram-preview-finished');
+        }
         return true;
       });
     }, FINISH_DELAY_MS);
