@@ -10,7 +10,7 @@ interface IdleDeadline {
   timeRemaining(): number;
 }
 type IdleCallbacks = {
-  requestIdleCallback?(callback: (deadline: IdleDeadline) => void, options?: { timeout: number }): number;
+  requestIdleCallback?(callback: (deadline: IdleDeadline) => void): number;
   navigator?: { scheduling?: { isInputPending?(): boolean } };
 };
 
@@ -30,7 +30,7 @@ export function runWhenIdle(work: IdleWork): () => void {
   };
   const schedule = () => {
     if (host.requestIdleCallback) {
-      host.requestIdleCallback((deadline) => slice(() => deadline.timeRemaining()), { timeout: 1000 });
+      host.requestIdleCallback((deadline) => slice(() => deadline.timeRemaining()));
     } else {
       setTimeout(() => slice(() => SLICE_MS), PAUSE_MS);
     }
