@@ -12,6 +12,7 @@ import { createEngine } from '../src/engine/engine';
 import { fidelityOf } from '../src/engine/fidelity';
 import type { RgbaImage } from '../src/engine/image';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from '../src/engine/picture-options';
+import * as quantise from '../src/engine/quantise';
 import { quantisePixels, type QuantiseScheme } from '../src/engine/quantise';
 import { nodeImageCodec as codec } from '../src/shell/platform/image-codec-node';
 import { TranslationService } from '../src/shell/translation';
@@ -53,6 +54,8 @@ function table(schemeName: string, scheme: QuantiseScheme): void {
 }
 
 export default async function fidelityBench(): Promise<void> {
+  // Smooth dithering by colour is measured as a Tilegram gets it, finished; an older quantiser has no sweeps to load.
+  await (quantise as { loadFinishingSweeps?: () => Promise<void> }).loadFinishingSweeps?.();
   const startScheme = new ColourScheme(engine, 1000 + START_COLOUR_SCHEME_NUM, BUILT_IN_COLOUR_SCHEMES[START_COLOUR_SCHEME_NUM]);
   table(`the start-up scheme (${BUILT_IN_COLOUR_SCHEMES[START_COLOUR_SCHEME_NUM]})`, startScheme);
   table('all 14 colours', allColours);

@@ -20,6 +20,7 @@ import * as colourMatch from '../src/engine/colour-match';
 import { createEngine } from '../src/engine/engine';
 import type { RgbaImage } from '../src/engine/image';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from '../src/engine/picture-options';
+import * as quantise from '../src/engine/quantise';
 import { quantisePixels, type QuantiseScheme } from '../src/engine/quantise';
 import { nodeImageCodec as codec } from '../src/shell/platform/image-codec-node';
 import { TranslationService } from '../src/shell/translation';
@@ -81,8 +82,10 @@ function times(work: (run: number) => unknown, runs: number): number[] {
 
 export default async function previewNodeBench(): Promise<void> {
   const startScheme = new ColourScheme(engine, 1000 + START_COLOUR_SCHEME_NUM, BUILT_IN_COLOUR_SCHEMES[START_COLOUR_SCHEME_NUM]);
-  // Older versions of the matcher work nothing out ahead.
-  const prepare = (colourMatch as { prepareMatching?: (colours: typeof palette) => boolean }).prepareMatching;
+  // Older versions of the matcher work nothing out ahead, and have no finishing sweeps to load.
+  const { prepareMatching: prepare, loadMatchingPreparation } = colourMatch as { prepareMatching?: (colours: typeof palette) => boolean; loadMatchingPreparation?: () => Promise<void> };
+  await loadMatchingPreparation?.();
+  await (quantise as { loadFinishingSweeps?: () => Promise<void> }).loadFinishingSweeps?.();
   heading('Preview in Node: quantise one 48 x 48 crop (goal: every preview under 0.5 ms)');
   if (prepare) {
     const start = performance.now();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engine } from '../../tests/support/tilegrams';
-import { BLOCKS, blockOf, blockRegion, boundsTable, differenceBounds, fillBoundsTables, forgetBoundsTables, HUE_WEIGHT_RANGE, REGION_SIZE } from './colour-bounds';
+import { BLOCKS, blockOf, boundsTable } from './colour-blocks';
+import { blockRegion, differenceBounds, fillBoundsTables, forgetBoundsTables, HUE_WEIGHT_RANGE, REGION_SIZE } from './colour-bounds';
 import { deltaE2000Squared, labOfRgb } from './colour-difference';
 
 const palette = engine.legoColourService.getAllLegoColours();

@@ -2,10 +2,10 @@
  * Bounds of the CIEDE2000 difference between a colour and every 8-bit sRGB colour of a block, so that the
  * nearest-colour search can rule scheme colours out for a whole block at once without ever being wrong.
  *
- * The 8-bit colours are cut into 32 x 32 x 32 blocks of 8 x 8 x 8 colours. For each block the box of CIELAB
- * values its colours take is worked out once (`blockBox`); for each colour of a scheme, the least and the
- * greatest square of the difference between it and any colour of that box (`differenceBounds`), kept per
- * colour in a table of all blocks (`boundsTable`). A colour whose least difference over a block exceeds
+ * The 8-bit colours are cut into 32 x 32 x 32 blocks of 8 x 8 x 8 colours (colour-blocks.ts). For each
+ * block the region of CIELAB its colours take is worked out once (`blockRegion`); for each colour of a
+ * scheme, the least and the greatest square of the difference between it and any colour of that region
+ * (`differenceBounds`), kept per colour in a table of all blocks (`boundsTable`). A colour whose least difference over a block exceeds
  * another colour's greatest is never the nearest in that block: the search there needs only the others, and
  * most blocks are left with one.
  *
@@ -13,15 +13,10 @@
  * the formula works out is given a range it cannot leave while the first colour stays in the box, and the
  * ranges are widened by a margin far above the rounding of the formula's arithmetic.
  */
+import { BLOCKS, BLOCKS_PER_CHANNEL, boundsTable, forgetTables } from './colour-blocks';
 import { labOfLinearInto, SRGB_TO_LINEAR } from './colour-difference';
 
-/** Blocks along each channel, and in all. */
-export const BLOCKS_PER_CHANNEL = 32;
-export const BLOCKS = BLOCKS_PER_CHANNEL ** 3;
 const BLOCK_SIDE = 256 / BLOCKS_PER_CHANNEL;
-
-/** The block of an 8-bit colour. */
-export const blockOf = (red: number, green: number, blue: number): number => ((red >> 3) << 10) | ((green >> 3) << 5) | (blue >> 3);
 
 const EPSILON = 216 / 24389;
 const KAPPA = 24389 / 27;
@@ -472,28 +467,6 @@ function buildBoxes(more: () => boolean): boolean {
   return true;
 }
 
-/** The bounds of one colour over every block: least and greatest square difference, block by block. */
-export interface BoundsTable {
-  readonly bounds: Float32Array;
-  /** Blocks worked out so far, from block 0. */
-  done: number;
-}
-
-const tables = new Map<number, BoundsTable>();
-
-/** The table of a colour given by its 8-bit sRGB key (red << 16 | green << 8 | blue), made if it is not yet. */
-export function boundsTable(key: number): BoundsTable {
-  let table = tables.get(key);
-  if (!table) {
-    table = { bounds: new Float32Array(BLOCKS * 2), done: 0 };
-    tables.set(key, table);
-  }
-  return table;
-}
-
-/** Whether the table of a colour is complete. */
-export const tableReady = (key: number): boolean => (tables.get(key)?.done ?? 0) === BLOCKS;
-
 /**
  * Fills the tables of the colours with these keys while `more()` allows (it is asked every few hundred
  * blocks); true once all are complete. Work left off is taken up again by the next call.
@@ -519,7 +492,7 @@ export function fillBoundsTables(keys: Iterable<number>, more: () => boolean = (
 
 /** Forgets every table and the blocks' boxes (for measuring work done from nothing). */
 export function forgetBoundsTables(): void {
-  tables.clear();
+  forgetTables();
   boxes = undefined;
   boxesDone = 0;
 }

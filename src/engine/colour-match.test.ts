@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { engine } from '../../tests/support/tilegrams';
 import { labOfRgb } from './colour-difference';
-import { ColourMatcher, type MatchColour, plainNearest, prepareMatching } from './colour-match';
+import { ColourMatcher, loadMatchingPreparation, type MatchColour, plainNearest, prepareMatching } from './colour-match';
 import { BUILT_IN_COLOUR_SCHEMES } from './colour-scheme-service';
 import { ColourScheme } from './colour-scheme';
 
@@ -43,7 +43,10 @@ describe('the nearest colour by CIEDE2000', () => {
   });
 
   describe('block by block, with the bounds over every block worked out ahead', () => {
-    beforeAll(() => {
+    beforeAll(async () => {
+      // Before its code has loaded, preparing only starts the loading.
+      expect(prepareMatching(palette)).toBe(false);
+      await loadMatchingPreparation();
       expect(prepareMatching(palette)).toBe(true);
     });
 

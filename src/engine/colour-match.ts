@@ -16,7 +16,7 @@
  *
  * Matchers are kept per list of colours, so going back to a scheme finds what it remembered.
  */
-import { BLOCKS, blockOf, boundsTable, fillBoundsTables, tableReady } from './colour-bounds';
+import { BLOCKS, blockOf, boundsTable, tableReady } from './colour-blocks';
 import { deltaE2000Squared, labOfLinearInto, SRGB_TO_LINEAR } from './colour-difference';
 
 /** What matching reads of a colour. */
@@ -298,13 +298,29 @@ export function matcherFor(colours: readonly MatchColour[]): ColourMatcher {
   return matcher;
 }
 
+// The code that works out the bounds, kept out of the first download: loaded when first wanted.
+let bounds: typeof import('./colour-bounds') | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the code `prepareMatching` works with; a call of it before that only starts the loading. */
+export function loadMatchingPreparation(): Promise<void> {
+  loading ??= import('./colour-bounds').then((module) => {
+    bounds = module;
+  });
+  return loading;
+}
+
 /**
  * Works out the bounds over the blocks of colours for these colours while `more()` allows, so that their
  * matchers match block by block from then on; true once that is done. Work left off is taken up again by
- * the next call.
+ * the next call. Until its code has loaded (`loadMatchingPreparation`) it starts the loading and does nothing.
  */
 export function prepareMatching(colours: readonly MatchColour[], more?: () => boolean): boolean {
-  return fillBoundsTables(new Set(colours.map((c) => (c.getRed() << 16) | (c.getGreen() << 8) | c.getBlue())), more);
+  if (!bounds) {
+    void loadMatchingPreparation();
+    return false;
+  }
+  return bounds.fillBoundsTables(new Set(colours.map((c) => (c.getRed() << 16) | (c.getGreen() << 8) | c.getBlue())), more);
 }
 
 /** Drops every kept matcher with what it remembered (for measuring a first preview). */

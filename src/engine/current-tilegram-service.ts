@@ -20,7 +20,7 @@ import type { RgbaImage } from './image';
 import type { PieceMapItem } from './piece-map';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions, usesAllColours } from './picture-options';
 import { prepareMatching } from './colour-match';
-import { type FinishingQuantisation, finishingQuantisation, type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
+import { type FinishingQuantisation, finishingQuantisation, hasFinishingSweeps, loadFinishingSweeps, type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
 
 /** The design preview is the grid enlarged four times: 192 x 192. */
@@ -211,7 +211,9 @@ export class CurrentTilegramService {
     }
     if (overtaken()) return null;
     const { scheme, options } = this.choices();
-    const result = quantiseImage(image, scheme, this.engine.codec, options);
+    // A Tilegram of smooth dithering by colour gets the finishing sweeps, whose code loads when first needed.
+    if (createFull && hasFinishingSweeps(options)) await loadFinishingSweeps();
+    const result = quantiseImage(image, scheme, this.engine.codec, options, createFull);
     if (!result) return null;
     const tilegram = new Tilegram(this.engine, result.thumbnail);
     if (!createFull) {

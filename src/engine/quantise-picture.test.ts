@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { greyImage, imageOf, photoLikeCrop } from '../../tests/fixtures/crops';
 import { colourWheelPhoto, TEST_PHOTOS, testCrop } from '../../tests/fixtures/test-photos';
 import { engine } from '../../tests/support/tilegrams';
@@ -8,7 +8,7 @@ import { fidelityOf } from './fidelity';
 import { createRgbaImage, type RgbaImage } from './image';
 import { adjustCrop } from './picture-adjust';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from './picture-options';
-import { finishingQuantisation, quantisePixels, type QuantiseScheme } from './quantise';
+import { finishingQuantisation, loadFinishingSweeps, quantisePixels, type QuantiseScheme } from './quantise';
 
 const palette = engine.legoColourService.getAllLegoColours();
 const allColours: QuantiseScheme = { getNumColours: () => 14, getColour: (j) => palette[j] };
@@ -22,6 +22,9 @@ const paletteStripes = imageOf(48, 48, (x) => {
   const colour = palette[Math.floor(x / 4) % 14];
   return [colour.getRed(), colour.getGreen(), colour.getBlue()];
 });
+
+// Smooth dithering by colour finishes its grids with sweeps whose code is loaded when first needed.
+beforeAll(() => loadFinishingSweeps());
 
 describe('colour matching', () => {
   it.each([

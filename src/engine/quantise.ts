@@ -11,7 +11,7 @@ import type { ImageCodec } from '../shell/platform/image-codec';
 import { config } from '../shell/config';
 import { SRGB_TO_LINEAR, linearToSrgb8Fast } from './colour-difference';
 import { type ColourMatcher, matcherFor } from './colour-match';
-import { DitherRefinement } from './dither-refine';
+import type { DitherRefinement } from './dither-refine';
 import { createRgbaImage, type RgbaImage } from './image';
 import { topLeftSquare } from './image-crop';
 import { brightnessOf } from './lego-colour';
@@ -85,15 +85,34 @@ export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: I
  * and has no use for a PNG of it.
  *
  * `finish`: whether smooth dithering by colour gets its finishing sweeps (dither-refine.ts), as every
- * Tilegram made does. A preview that must keep up with a moving slider leaves them out and shows the
- * error-diffused grid; `finishingQuantisation` then gives the finished one, a slice at a time.
+ * Tilegram made does; their code must have been loaded (`loadFinishingSweeps`). A preview that must keep
+ * up with a moving slider leaves them out and shows the error-diffused grid; `finishingQuantisation` then
+ * gives the finished one, a slice at a time.
  */
 export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions = DEFAULT_PICTURE_OPTIONS, finish = true): QuantisedGrid | null {
   const grid = gridOf(image, scheme, options);
   if (!grid) return null;
-  if (finish) grid.finishing?.()?.run();
+  if (finish && grid.finishing) {
+    if (!sweeps) throw new Error('The finishing sweeps of smooth dithering are not loaded: wait for loadFinishingSweeps() first.');
+    grid.finishing().run();
+  }
   return painted(grid.indices, grid.paint);
 }
+
+// The finishing sweeps' code, kept out of the first download: loaded when a Tilegram or a finished preview first needs it.
+let sweeps: typeof import('./dither-refine') | undefined;
+let sweepsLoading: Promise<void> | undefined;
+
+/** Loads the code of the finishing sweeps, which `quantisePixels` and `quantiseImage` need before they finish a grid. */
+export function loadFinishingSweeps(): Promise<void> {
+  sweepsLoading ??= import('./dither-refine').then((module) => {
+    sweeps = module;
+  });
+  return sweepsLoading;
+}
+
+/** Whether a grid made with these choices gets finishing sweeps: smooth dithering by colour. */
+export const hasFinishingSweeps = (options: PictureOptions): boolean => options.match === 'colour' && options.dither === 'smooth' && options.strength > 0;
 
 /** The finishing sweeps of a grid, worked out a slice at a time: `step` gives the finished grid once done. */
 export interface FinishingQuantisation {
@@ -107,11 +126,15 @@ export interface FinishingQuantisation {
  * work, the grid's own included, is all done within the slices.
  */
 export function finishingQuantisation(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions): FinishingQuantisation | undefined {
-  if (options.match !== 'colour' || options.dither !== 'smooth' || options.strength === 0) return undefined;
+  if (!hasFinishingSweeps(options)) return undefined;
   let grid: Grid | null | undefined;
   let finishing: DitherRefinement | undefined;
   return {
     step(more) {
+      if (!sweeps) {
+        void loadFinishingSweeps();
+        return undefined;
+      }
       grid ??= gridOf(image, scheme, options);
       if (!grid) return null;
       finishing ??= grid.finishing?.();
@@ -150,12 +173,12 @@ function gridOf(image: RgbaImage, scheme: QuantiseScheme, options: PictureOption
   if (options.match !== 'colour') return { indices: bandIndices(levels, histogram, n, side, options), paint };
   const crop = adjusted(data, cells, options);
   const indices = colourIndices(crop, side, paint, options);
-  if (options.dither !== 'smooth' || options.strength === 0) return { indices, paint };
+  if (!hasFinishingSweeps(options)) return { indices, paint };
   const finishing = () => {
     const linear = new Float64Array(cells * 3);
     for (let p = 0; p < cells; p++) for (let c = 0; c < 3; c++) linear[p * 3 + c] = SRGB_TO_LINEAR[crop[p * 4 + c]];
     const colours = Float64Array.from(paint.flatMap((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]));
-    return new DitherRefinement(linear, side, colours, indices, options.strength / 100);
+    return new sweeps!.DitherRefinement(linear, side, colours, indices, options.strength / 100);
   };
   return { indices, paint, finishing };
 }

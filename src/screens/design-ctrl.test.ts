@@ -11,7 +11,8 @@ import { ManualClock } from '../../tests/support/manual-clock';
 import { recordedCodes } from '../../tests/support/usage-log';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { DesignCtrl, FINISH_DELAY_MS, PREVIEW_DELAY_MS, SAVE_DELAY_MS, UPLOAD_PATIENCE_MS } from './design-ctrl';
-import { quantisePixels } from '../engine/quantise';
+import { loadMatchingPreparation } from '../engine/colour-match';
+import { loadFinishingSweeps, quantisePixels } from '../engine/quantise';
 import type { IdleWork } from '../shell/platform/idle-work';
 import type { Crop } from './photo-framing';
 
@@ -174,6 +175,7 @@ describe('DesignCtrl: entering, the photo and the preview', () => {
 
 describe('DesignCtrl: the picture choices', () => {
   it('shows the finished grid of smooth dithering by colour once everything rests, worked out in idle time, and drops it at a new choice', async () => {
+    await Promise.all([loadMatchingPreparation(), loadFinishingSweeps()]);
     const app = testbed.open();
     app.services.pictureOptionsService.setPictureOptions({ match: 'colour', dither: 'smooth' });
     const clock = new ManualClock();
