@@ -18,6 +18,7 @@
  */
 import { BLOCKS, blockOf, boundsTable, tableReady } from './colour-blocks';
 import { deltaE2000Squared, labOfLinearInto, SRGB_TO_LINEAR } from './colour-difference';
+import { laterModule } from './later-module';
 
 /** What matching reads of a colour. */
 export interface MatchColour {
@@ -298,17 +299,11 @@ export function matcherFor(colours: readonly MatchColour[]): ColourMatcher {
   return matcher;
 }
 
-// The code that works out the bounds, kept out of the first download: loaded when first wanted.
-let bounds: typeof import('./colour-bounds') | undefined;
-let loading: Promise<void> | undefined;
+// The code that works out the bounds, kept out of the first download.
+const boundsCode = laterModule(() => import('./colour-bounds'));
 
 /** Loads the code `prepareMatching` works with; a call of it before that only starts the loading. */
-export function loadMatchingPreparation(): Promise<void> {
-  loading ??= import('./colour-bounds').then((module) => {
-    bounds = module;
-  });
-  return loading;
-}
+export const loadMatchingPreparation = (): Promise<void> => boundsCode.load();
 
 /**
  * Works out the bounds over the blocks of colours for these colours while `more()` allows, so that their
@@ -316,8 +311,9 @@ export function loadMatchingPreparation(): Promise<void> {
  * the next call. Until its code has loaded (`loadMatchingPreparation`) it starts the loading and does nothing.
  */
 export function prepareMatching(colours: readonly MatchColour[], more?: () => boolean): boolean {
+  const bounds = boundsCode.loaded();
   if (!bounds) {
-    void loadMatchingPreparation();
+    void boundsCode.load();
     return false;
   }
   return bounds.fillBoundsTables(new Set(colours.map((c) => (c.getRed() << 16) | (c.getGreen() << 8) | c.getBlue())), more);

@@ -12,6 +12,7 @@ import { config } from '../shell/config';
 import { SRGB_TO_LINEAR, linearToSrgb8Fast } from './colour-difference';
 import { type ColourMatcher, matcherFor } from './colour-match';
 import type { DitherRefinement } from './dither-refine';
+import { laterModule } from './later-module';
 import { createRgbaImage, type RgbaImage } from './image';
 import { topLeftSquare } from './image-crop';
 import { brightnessOf } from './lego-colour';
@@ -93,23 +94,17 @@ export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options
   const grid = gridOf(image, scheme, options);
   if (!grid) return null;
   if (finish && grid.finishing) {
-    if (!sweeps) throw new Error('The finishing sweeps of smooth dithering are not loaded: wait for loadFinishingSweeps() first.');
+    if (!sweepsCode.loaded()) throw new Error('The finishing sweeps of smooth dithering are not loaded: wait for loadFinishingSweeps() first.');
     grid.finishing().run();
   }
   return painted(grid.indices, grid.paint);
 }
 
 // The finishing sweeps' code, kept out of the first download: loaded when a Tilegram or a finished preview first needs it.
-let sweeps: typeof import('./dither-refine') | undefined;
-let sweepsLoading: Promise<void> | undefined;
+const sweepsCode = laterModule(() => import('./dither-refine'));
 
 /** Loads the code of the finishing sweeps, which `quantisePixels` and `quantiseImage` need before they finish a grid. */
-export function loadFinishingSweeps(): Promise<void> {
-  sweepsLoading ??= import('./dither-refine').then((module) => {
-    sweeps = module;
-  });
-  return sweepsLoading;
-}
+export const loadFinishingSweeps = (): Promise<void> => sweepsCode.load();
 
 /** Whether a grid made with these choices gets finishing sweeps: smooth dithering by colour. */
 export const hasFinishingSweeps = (options: PictureOptions): boolean => options.match === 'colour' && options.dither === 'smooth' && options.strength > 0;
@@ -131,8 +126,8 @@ export function finishingQuantisation(image: RgbaImage, scheme: QuantiseScheme, 
   let finishing: DitherRefinement | undefined;
   return {
     step(more) {
-      if (!sweeps) {
-        void loadFinishingSweeps();
+      if (!sweepsCode.loaded()) {
+        void sweepsCode.load();
         return undefined;
       }
       grid ??= gridOf(image, scheme, options);
@@ -178,7 +173,7 @@ function gridOf(image: RgbaImage, scheme: QuantiseScheme, options: PictureOption
     const linear = new Float64Array(cells * 3);
     for (let p = 0; p < cells; p++) for (let c = 0; c < 3; c++) linear[p * 3 + c] = SRGB_TO_LINEAR[crop[p * 4 + c]];
     const colours = Float64Array.from(paint.flatMap((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]));
-    return new sweeps!.DitherRefinement(linear, side, colours, indices, options.strength / 100);
+    return new (sweepsCode.loaded()!.DitherRefinement)(linear, side, colours, indices, options.strength / 100);
   };
   return { indices, paint, finishing };
 }
