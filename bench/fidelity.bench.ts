@@ -3,25 +3,21 @@
  * sunset, a portrait in low light, noise): the mean CIEDE2000 difference between the 48 x 48 crop and the
  * mosaic, per cell and after a 3 x 3 blur in linear light (the mosaic from a few steps back), for each way of
  * matching colours and each dithering, in the start-up scheme and in all 14 colours. "before" is the
- * brightness bands, the only way there was. Lower is better.
- *
- * Then the time of a preview with each choice in Node: quantising a crop that moves over a photo on every
- * run (as a framing gesture does), the first preview of a photo (nothing remembered) and a still crop.
+ * brightness bands, the only way there was. Lower is better. The time of a preview with each choice is
+ * bench/preview-node.bench.ts.
  */
-import { performance } from 'node:perf_hooks';
-import { averageSquare } from '../cli/photo';
 import { ColourScheme } from '../src/engine/colour-scheme';
 import { BUILT_IN_COLOUR_SCHEMES, START_COLOUR_SCHEME_NUM } from '../src/engine/colour-scheme-service';
-import { forgetMatchers } from '../src/engine/colour-match';
 import { createEngine } from '../src/engine/engine';
 import { fidelityOf } from '../src/engine/fidelity';
 import type { RgbaImage } from '../src/engine/image';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from '../src/engine/picture-options';
+import * as quantise from '../src/engine/quantise';
 import { quantisePixels, type QuantiseScheme } from '../src/engine/quantise';
 import { nodeImageCodec as codec } from '../src/shell/platform/image-codec-node';
 import { TranslationService } from '../src/shell/translation';
-import { landscapePhoto, noisePhoto, TEST_PHOTOS, testCrop } from '../tests/fixtures/test-photos';
-import { heading, note, summarise } from './harness';
+import { noisePhoto, TEST_PHOTOS, testCrop } from '../tests/fixtures/test-photos';
+import { heading } from './harness';
 
 const engine = createEngine({ translator: new TranslationService(), codec, debugLog: () => undefined });
 const allColours: QuantiseScheme = { getNumColours: () => 14, getColour: (j) => engine.legoColourService.getAllLegoColours()[j] };
@@ -57,47 +53,10 @@ function table(schemeName: string, scheme: QuantiseScheme): void {
   }
 }
 
-/** Crops of a 300 x 300 photo, a different square on every run, as a framing gesture cuts them. */
-function movingCrops(count: number): RgbaImage[] {
-  const photo = landscapePhoto(300);
-  return Array.from({ length: count }, (_, run) => {
-    const side = 150 + (run % 7) * 10;
-    return averageSquare(photo, { left: (run * 3) % 60, top: (run * 2) % 40, side }, 48);
-  });
-}
-
-function times(work: (run: number) => unknown, runs: number): number[] {
-  const out: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const start = performance.now();
-    work(run);
-    out.push(performance.now() - start);
-  }
-  return out;
-}
-
 export default async function fidelityBench(): Promise<void> {
+  // Smooth dithering by colour is measured as a Tilegram gets it, finished; an older quantiser has no sweeps to load.
+  await (quantise as { loadFinishingSweeps?: () => Promise<void> }).loadFinishingSweeps?.();
   const startScheme = new ColourScheme(engine, 1000 + START_COLOUR_SCHEME_NUM, BUILT_IN_COLOUR_SCHEMES[START_COLOUR_SCHEME_NUM]);
   table(`the start-up scheme (${BUILT_IN_COLOUR_SCHEMES[START_COLOUR_SCHEME_NUM]})`, startScheme);
   table('all 14 colours', allColours);
-
-  const moving = movingCrops(400);
-  const still = moving[0];
-  for (const [schemeName, scheme] of [['start-up scheme', startScheme], ['all colours', allColours]] as const) {
-    heading(`Preview in Node, ${schemeName}: quantise one 48 x 48 crop (goal under 0.5 ms)`);
-    for (const [label, choice] of [
-      ...CHOICES,
-      ['colour, adjusted (brightness 30, contrast 20, saturation 40)', { match: 'colour', brightness: 30, contrast: 20, saturation: 40 }],
-      ['brightness, adjusted (brightness 30, contrast 20)', { brightness: 30, contrast: 20 }],
-      ['colour, smooth, auto levels', { match: 'colour', dither: 'smooth', autoLevels: true }],
-    ] as [string, Partial<PictureOptions>][]) {
-      const options = { ...DEFAULT_PICTURE_OPTIONS, ...choice };
-      forgetMatchers();
-      const first = times(() => quantisePixels(moving[1], scheme, options), 1)[0];
-      times((run) => quantisePixels(moving[run % 50], scheme, options), 100);
-      summarise(`${label}: moving crop`, times((run) => quantisePixels(moving[50 + run], scheme, options), 300));
-      summarise('  still crop', times(() => quantisePixels(still, scheme, options), 200));
-      note('  first preview of a photo, nothing remembered', `${first.toFixed(3)} ms`);
-    }
-  }
 }

@@ -15,7 +15,7 @@ import { Orientation } from '../src/engine/piece-map';
 import { ColourScheme } from '../src/engine/colour-scheme';
 import { BUILT_IN_COLOUR_SCHEMES } from '../src/engine/colour-scheme-service';
 import { DEFAULT_PICTURE_OPTIONS } from '../src/engine/picture-options';
-import { quantiseImage } from '../src/engine/quantise';
+import { loadFinishingSweeps, quantiseImage } from '../src/engine/quantise';
 import { SHOP_FORMATS } from '../src/engine/shop-lists';
 import { Tilegram } from '../src/engine/tilegram';
 import { nodeImageCodec } from '../src/shell/platform/image-codec-node';
@@ -102,6 +102,8 @@ const failures: [name: string, args: string[], code: number, message: RegExp, di
 ];
 
 beforeAll(async () => {
+  // The grids made here to compare with finish smooth dithering by colour, as the command line does.
+  await loadFinishingSweeps();
   folder = await mkdtemp(join(tmpdir(), 'tilegram-cli-'));
   engine = createEngine({ translator: new TranslationService(), codec: nodeImageCodec, debugLog: () => {} });
   await writeFile(join(folder, 'cat.jpg'), jpeg.encode({ width: cat.width, height: cat.height, data: cat.data }, 90).data);

@@ -154,9 +154,9 @@ export function deltaE2000Squared(L1: number, a1: number, b1: number, C1: number
   const z = dH / SH;
   let squared = x * x + y * y + z * z;
 
-  // The rotation term matters only for mean hues near 275 degrees (blues); below 150 degrees and past 40
-  // degrees it is under a billionth of the rest, and is left out.
-  if (sinH < 0.5 || cosH > 0.766) {
+  // The rotation term matters only for mean hues near 275 degrees (blues); from 0 to 150 degrees (hues are
+  // taken from 0 to 360 here) it is under a billionth of the rest, and is left out: greys, reds, yellows.
+  if (sinH < 0.5 && (sinH < 0 || cosH < 0)) {
     let hue = Math.atan2(sinH, cosH) / DEG;
     if (hue < 0) hue += 360;
     const spread = (hue - 275) / 25;

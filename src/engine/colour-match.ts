@@ -7,12 +7,18 @@
  * - A cheap lower bound of the difference (below) is worked out for every colour first. The full formula
  *   runs for the colour of the least bound, and then only for colours whose bound does not exceed the best
  *   difference found: any other colour cannot be nearer. Most cells need the full formula once or twice.
- * - 8-bit colours are remembered per matcher, in blocks of 16 x 16 x 16 colours made when first needed: a
- *   colour met again costs one table read.
+ * - Once the bounds of CIEDE2000 over blocks of 8 x 8 x 8 colours are worked out for every colour of the
+ *   scheme (colour-bounds.ts; `prepareMatching`, ahead, in idle time), 8-bit colours are matched block by
+ *   block: where one colour is nearest throughout a block, as in about half the blocks a photo meets, the
+ *   answer is a table read; elsewhere only the colours that can be nearest there are tried, and the answer
+ *   is remembered for the next time. Until then 8-bit colours are remembered per matcher, in blocks of
+ *   16 x 16 x 16 colours made when first needed.
  *
- * Matchers are kept per list of colours, so going back to a scheme finds its table filled.
+ * Matchers are kept per list of colours, so going back to a scheme finds what it remembered.
  */
+import { BLOCKS, blockOf, boundsTable, tableReady } from './colour-blocks';
 import { deltaE2000Squared, labOfLinearInto, SRGB_TO_LINEAR } from './colour-difference';
+import { laterModule } from './later-module';
 
 /** What matching reads of a colour. */
 export interface MatchColour {
@@ -33,6 +39,10 @@ const labScratch = new Float64Array(3);
 // exceeds SC). |RT| is below 2 sin 60°; where both colours lie on the yellow side (b at least 0) the mean hue
 // lies between 0 and 180 degrees, far from the blues, and |RT| is below 2e-6.
 const NO_ROTATION = 0.99999;
+/** Blocks whose answers share one page of memory. */
+const PAGE_BLOCKS = 64;
+/** A set of colours standing for all of them. */
+const EVERY_COLOUR = -1;
 const FULL_ROTATION = 1 - Math.sin(Math.PI / 3);
 
 export class ColourMatcher {
@@ -46,6 +56,22 @@ export class ColourMatcher {
   private readonly position: Int32Array;
   private readonly blocks: (Uint16Array | undefined)[] = new Array(4096);
   private readonly bounds: Float64Array;
+  /** The 8-bit sRGB key of each distinct colour. */
+  readonly keys: readonly number[];
+  /**
+   * Per block of 8 x 8 x 8 colours, once the bounds of every colour are known and the block has been met:
+   * the one colour that can be nearest there (its index + 1), or minus the set (a bit per index) of those
+   * that can; 0 for a block not yet met.
+   */
+  private choices: Int32Array | undefined;
+  private tables: Float32Array[] | undefined;
+  /**
+   * Where several colours can be nearest in a block, the index + 1 found for each of its 512 colours (0 for
+   * none yet), in pages of 64 blocks' answers; `page` gives each block its place, + 1 (0 for none yet).
+   */
+  private pages: Uint8Array[] = [];
+  private place: Int32Array | undefined;
+  private places = 0;
 
   constructor(colours: readonly MatchColour[]) {
     if (colours.length === 0) throw new RangeError('Colours are matched against at least one colour.');
@@ -62,6 +88,7 @@ export class ColourMatcher {
     this.C = new Float64Array(n);
     this.position = new Int32Array(n);
     this.bounds = new Float64Array(n);
+    this.keys = [...seen.keys()];
     let i = 0;
     for (const [key, position] of seen) {
       labOfLinearInto(SRGB_TO_LINEAR[key >>> 16], SRGB_TO_LINEAR[(key >>> 8) & 255], SRGB_TO_LINEAR[key & 255], labScratch, 0);
@@ -76,33 +103,36 @@ export class ColourMatcher {
 
   /** The position of the scheme colour nearest to a CIELAB colour. */
   nearestLab(L: number, a: number, b: number): number {
+    return this.position[this.nearestOf(EVERY_COLOUR, L, a, b)];
+  }
+
+  /**
+   * The index of the nearest of a set of the distinct colours (a bit per index, or every colour) to a CIELAB colour. Every
+   * colour's lower bound first; the full formula runs for the colour with the least, and then only for those
+   * whose bound does not exceed the best difference found. Of equal differences the first index is kept.
+   */
+  private nearestOf(set: number, L: number, a: number, b: number): number {
     const C = Math.sqrt(a * a + b * b);
     const n = this.L.length;
     const bounds = this.bounds;
-    // Every colour's lower bound first; the search starts from the colour with the least.
-    let first = 0;
+    let first = -1;
     for (let i = 0; i < n; i++) {
-      const dL = this.L[i] - L;
-      const lightness = dL / lightnessWeight((this.L[i] + L) / 2);
-      const da = this.a[i] - a;
-      const db = this.b[i] - b;
-      const chromaWeight = 1 + 0.03375 * (C + this.C[i]);
-      const rotation = b >= 0 && this.b[i] >= 0 ? NO_ROTATION : FULL_ROTATION;
-      bounds[i] = lightness * lightness + (rotation * (da * da + db * db)) / (chromaWeight * chromaWeight);
-      if (bounds[i] < bounds[first]) first = i;
+      if (set !== EVERY_COLOUR && ((set >>> i) & 1) === 0) continue;
+      bounds[i] = this.lowerBound(i, L, a, b, C);
+      if (first < 0 || bounds[i] < bounds[first]) first = i;
     }
     let best = first;
     let bestDistance = deltaE2000Squared(L, a, b, C, this.L[first], this.a[first], this.b[first], this.C[first]);
     for (let i = 0; i < n; i++) {
       // The margin keeps a rounding of the last bit from ever skipping a colour that ties.
-      if (i === first || bounds[i] > bestDistance * (1 + 1e-12)) continue;
+      if ((set !== EVERY_COLOUR && ((set >>> i) & 1) === 0) || i === first || bounds[i] > bestDistance * (1 + 1e-12)) continue;
       const distance = deltaE2000Squared(L, a, b, C, this.L[i], this.a[i], this.b[i], this.C[i]);
-      if (distance < bestDistance || (distance === bestDistance && this.position[i] < this.position[best])) {
+      if (distance < bestDistance || (distance === bestDistance && i < best)) {
         best = i;
         bestDistance = distance;
       }
     }
-    return this.position[best];
+    return best;
   }
 
   /** The position of the scheme colour nearest to a colour in linear light (each channel 0 to 1). */
@@ -111,8 +141,113 @@ export class ColourMatcher {
     return this.nearestLab(labScratch[0], labScratch[1], labScratch[2]);
   }
 
-  /** The position of the scheme colour nearest to an 8-bit sRGB colour, remembered for the next time. */
+  /**
+   * Whether the bounds of every colour over the blocks of 8-bit colours are known (`prepareMatching`), so
+   * that colours are matched block by block: asked again at every call until they are.
+   */
+  usesBlocks(): boolean {
+    if (this.choices) return true;
+    // A set of colours is a bit per colour: a palette has far fewer.
+    if (this.keys.length > 30 || !this.keys.every(tableReady)) return false;
+    this.tables = this.keys.map((key) => boundsTable(key).bounds);
+    this.choices = new Int32Array(BLOCKS);
+    this.place = new Int32Array(BLOCKS);
+    return true;
+  }
+
+  /** The position of the scheme colour nearest to an 8-bit sRGB colour. */
   nearestRgb(red: number, green: number, blue: number): number {
+    const choices = this.choices;
+    if (!choices) return this.nearestRemembered(red, green, blue);
+    const block = blockOf(red, green, blue);
+    let choice = choices[block];
+    if (choice === 0) choice = choices[block] = this.choiceIn(block);
+    if (choice > 0) return this.position[choice - 1];
+    // Where several colours can be nearest, each 8-bit colour's answer is remembered within its block.
+    let place = this.place![block] - 1;
+    if (place < 0) {
+      place = this.places++;
+      this.place![block] = place + 1;
+      if (place % PAGE_BLOCKS === 0) this.pages.push(new Uint8Array(PAGE_BLOCKS * 512));
+    }
+    const page = this.pages[Math.floor(place / PAGE_BLOCKS)];
+    const at = (place % PAGE_BLOCKS) * 512 + (((red & 7) << 6) | ((green & 7) << 3) | (blue & 7));
+    let index = page[at] - 1;
+    if (index < 0) {
+      index = this.nearestInBlock(-choice, block, red, green, blue);
+      page[at] = index + 1;
+    }
+    return this.position[index];
+  }
+
+  /**
+   * The colours that can be nearest somewhere in a block: those whose least difference there is no more
+   * than the least of the greatest. The one colour's index + 1 when there is one, minus the set otherwise.
+   */
+  private choiceIn(block: number): number {
+    const tables = this.tables!;
+    const n = tables.length;
+    let ceiling = Infinity;
+    for (let i = 0; i < n; i++) ceiling = Math.min(ceiling, tables[i][block * 2 + 1]);
+    let set = 0;
+    let count = 0;
+    let only = 0;
+    for (let i = 0; i < n; i++) {
+      if (tables[i][block * 2] <= ceiling) {
+        set |= 1 << i;
+        count++;
+        only = i;
+      }
+    }
+    return count === 1 ? only + 1 : -set;
+  }
+
+  /**
+   * The nearest to an 8-bit colour of a block's set of colours. Each colour's lower bound is the greater of
+   * its least difference over the block and the cheap bound at the colour itself; the full formula runs for
+   * the colour of the least, then only for those whose bound does not exceed the best difference found.
+   */
+  private nearestInBlock(set: number, block: number, red: number, green: number, blue: number): number {
+    labOfLinearInto(SRGB_TO_LINEAR[red], SRGB_TO_LINEAR[green], SRGB_TO_LINEAR[blue], labScratch, 0);
+    const L = labScratch[0];
+    const a = labScratch[1];
+    const b = labScratch[2];
+    const C = Math.sqrt(a * a + b * b);
+    const tables = this.tables!;
+    const bounds = this.bounds;
+    let first = -1;
+    for (let i = 0, rest = set; rest !== 0; i++, rest >>>= 1) {
+      if ((rest & 1) === 0) continue;
+      bounds[i] = Math.max(tables[i][block * 2], this.lowerBound(i, L, a, b, C));
+      if (first < 0 || bounds[i] < bounds[first]) first = i;
+    }
+    let best = first;
+    let bestDistance = deltaE2000Squared(L, a, b, C, this.L[first], this.a[first], this.b[first], this.C[first]);
+    for (let i = 0, rest = set; rest !== 0; i++, rest >>>= 1) {
+      // The margin keeps a rounding of the last bit from ever skipping a colour that ties.
+      if ((rest & 1) === 0 || i === first || bounds[i] > bestDistance * (1 + 1e-12)) continue;
+      const distance = deltaE2000Squared(L, a, b, C, this.L[i], this.a[i], this.b[i], this.C[i]);
+      if (distance < bestDistance || (distance === bestDistance && i < best)) {
+        best = i;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  }
+
+  /** The cheap lower bound of the square difference between colour `i` and a CIELAB colour of chroma C. */
+  private lowerBound(i: number, L: number, a: number, b: number, C: number): number {
+    const dL = this.L[i] - L;
+    const lightness = dL / lightnessWeight((this.L[i] + L) / 2);
+    const da = this.a[i] - a;
+    const db = this.b[i] - b;
+    const chromaWeight = 1 + 0.03375 * (C + this.C[i]);
+    const rotation = b >= 0 && this.b[i] >= 0 ? NO_ROTATION : FULL_ROTATION;
+    return lightness * lightness + (rotation * (da * da + db * db)) / (chromaWeight * chromaWeight);
+  }
+
+  /** The nearest colour by the pruned search over every colour, remembered for the next time. */
+  private nearestRemembered(red: number, green: number, blue: number): number {
     const blockIndex = ((red >> 4) << 8) | ((green >> 4) << 4) | (blue >> 4);
     let block = this.blocks[blockIndex];
     if (!block) block = this.blocks[blockIndex] = new Uint16Array(4096);
@@ -160,7 +295,28 @@ export function matcherFor(colours: readonly MatchColour[]): ColourMatcher {
     if (matchers.size >= MATCHERS_KEPT) matchers.delete(matchers.keys().next().value as string);
   }
   matchers.set(key, matcher);
+  matcher.usesBlocks();
   return matcher;
+}
+
+// The code that works out the bounds, kept out of the first download.
+const boundsCode = laterModule(() => import('./colour-bounds'));
+
+/** Loads the code `prepareMatching` works with; a call of it before that only starts the loading. */
+export const loadMatchingPreparation = (): Promise<void> => boundsCode.load();
+
+/**
+ * Works out the bounds over the blocks of colours for these colours while `more()` allows, so that their
+ * matchers match block by block from then on; true once that is done. Work left off is taken up again by
+ * the next call. Until its code has loaded (`loadMatchingPreparation`) it starts the loading and does nothing.
+ */
+export function prepareMatching(colours: readonly MatchColour[], more?: () => boolean): boolean {
+  const bounds = boundsCode.loaded();
+  if (!bounds) {
+    void boundsCode.load();
+    return false;
+  }
+  return bounds.fillBoundsTables(new Set(colours.map((c) => (c.getRed() << 16) | (c.getGreen() << 8) | c.getBlue())), more);
 }
 
 /** Drops every kept matcher with what it remembered (for measuring a first preview). */

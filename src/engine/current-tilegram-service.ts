@@ -19,7 +19,8 @@ import type { Engine } from './engine';
 import type { RgbaImage } from './image';
 import type { Packing, PieceMapItem } from './piece-map';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions, usesAllColours } from './picture-options';
-import { type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
+import { prepareMatching } from './colour-match';
+import { type FinishingQuantisation, finishingQuantisation, hasFinishingSweeps, loadFinishingSweeps, type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
 
 /** The design preview is the grid enlarged four times: 192 x 192. */
@@ -218,7 +219,9 @@ export class CurrentTilegramService {
     }
     if (overtaken()) return null;
     const { scheme, options } = this.choices();
-    const result = quantiseImage(image, scheme, this.engine.codec, options);
+    // A Tilegram of smooth dithering by colour gets the finishing sweeps, whose code loads when first needed.
+    if (createFull && hasFinishingSweeps(options)) await loadFinishingSweeps();
+    const result = quantiseImage(image, scheme, this.engine.codec, options, createFull);
     if (!result) return null;
     const tilegram = new Tilegram(this.engine, result.thumbnail);
     if (!createFull) {
@@ -283,7 +286,26 @@ export class CurrentTilegramService {
     await Promise.resolve();
     if (request !== this.previewRequests) return null;
     const { scheme, options } = this.choices();
-    return quantisePixels(crop, scheme, options);
+    return quantisePixels(crop, scheme, options, false);
+  }
+
+  /**
+   * The finished preview of a crop, for choices whose Tilegram gets finishing sweeps that a live preview
+   * leaves out (smooth dithering by colour), worked out a slice at a time in the scheme and with the choices
+   * in force now: what a Tilegram made from the crop will show. Undefined where the live preview is final.
+   */
+  finishPreview(crop: RgbaImage): FinishingQuantisation | undefined {
+    const { scheme, options } = this.choices();
+    return finishingQuantisation(crop, scheme, options);
+  }
+
+  /**
+   * Works out ahead, while `more()` allows, what matching by colour needs to be quick for every colour of the
+   * palette, and so for every scheme; true once that is done. Work left off is taken up again by the next
+   * call. Previews are exact either way; until this is done a first preview of new colours takes longer.
+   */
+  prepareColourMatching(more?: () => boolean): boolean {
+    return prepareMatching(this.engine.legoColourService.getAllLegoColours(), more);
   }
 
   /** The scheme and the picture choices in force now: the whole palette stands in for the scheme with "All colours". */

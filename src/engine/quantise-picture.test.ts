@@ -1,14 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { greyImage, imageOf, photoLikeCrop } from '../../tests/fixtures/crops';
-import { colourWheelPhoto, testCrop } from '../../tests/fixtures/test-photos';
+import { colourWheelPhoto, TEST_PHOTOS, testCrop } from '../../tests/fixtures/test-photos';
 import { engine } from '../../tests/support/tilegrams';
 import { labOfRgb, linearToSrgb8, SRGB_TO_LINEAR } from './colour-difference';
 import { ColourScheme } from './colour-scheme';
 import { fidelityOf } from './fidelity';
-import type { RgbaImage } from './image';
+import { createRgbaImage, type RgbaImage } from './image';
 import { adjustCrop } from './picture-adjust';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from './picture-options';
-import { quantisePixels, type QuantiseScheme } from './quantise';
+import { finishingQuantisation, loadFinishingSweeps, quantisePixels, type QuantiseScheme } from './quantise';
 
 const palette = engine.legoColourService.getAllLegoColours();
 const allColours: QuantiseScheme = { getNumColours: () => 14, getColour: (j) => palette[j] };
@@ -22,6 +22,9 @@ const paletteStripes = imageOf(48, 48, (x) => {
   const colour = palette[Math.floor(x / 4) % 14];
   return [colour.getRed(), colour.getGreen(), colour.getBlue()];
 });
+
+// Smooth dithering by colour finishes its grids with sweeps whose code is loaded when first needed.
+beforeAll(() => loadFinishingSweeps());
 
 describe('colour matching', () => {
   it.each([
@@ -81,6 +84,52 @@ describe('colour matching', () => {
     expect(smooth.blurred).toBeLessThan(plain.blurred);
     expect(plain.perCell).toBeLessThan(smooth.perCell);
     expect(plain.perCell).toBeLessThan(bands.perCell);
+  });
+});
+
+describe('the finishing sweeps of smooth dithering by colour', () => {
+  const startUp = scheme('black|dark grey|light grey|light blue|brick-yellow|white');
+  const photos = (['face', 'landscape', 'sunset'] as const).map((name) => [name, testCrop(TEST_PHOTOS.find(([n]) => n === name)![1])] as const);
+
+  it.each(photos.flatMap(([name, crop]) => [[name, 'all 14 colours', crop, allColours], [name, 'the start-up scheme', crop, startUp]] as const))(
+    'lower the difference from a few steps back of the %s in %s, and stay near the crop cell by cell with a weaker strength',
+    (_, __, crop, colours) => {
+      const smooth = options({ match: 'colour', dither: 'smooth' });
+      const live = fidelityOf(crop, quantisePixels(crop, colours, smooth, false)!.pixels);
+      const finished = fidelityOf(crop, quantisePixels(crop, colours, smooth)!.pixels);
+      expect(finished.blurred).toBeLessThan(live.blurred * 0.95);
+      const weaker = fidelityOf(crop, quantisePixels(crop, colours, { ...smooth, strength: 40 })!.pixels);
+      expect(weaker.perCell).toBeLessThan(finished.perCell);
+    },
+  );
+
+  it('give the same grid worked out a slice at a time as in one go, and only the scheme colours', () => {
+    const [, crop] = photos[0];
+    const smooth = options({ match: 'colour', dither: 'smooth', strength: 80 });
+    const finishing = finishingQuantisation(crop, allColours, smooth)!;
+    let slices = 0;
+    let grid: ReturnType<typeof finishing.step>;
+    do {
+      let checks = 0;
+      grid = finishing.step(() => checks++ < 3);
+      slices++;
+    } while (grid === undefined);
+    expect(slices).toBeGreaterThan(5);
+    expect(grid!.pixelData).toEqual(quantisePixels(crop, allColours, smooth)!.pixelData);
+    expect(grid!.pixelData.every((index) => index >= 0 && index < 14)).toBe(true);
+    // An all-black crop has nothing to finish, and says so at once.
+    expect(finishingQuantisation(createRgbaImage(48, 48), allColours, smooth)!.step(() => true)).toBeNull();
+  });
+
+  it.each([
+    ['no dithering', options({ match: 'colour' })],
+    ['pattern', options({ match: 'colour', dither: 'pattern' })],
+    ['smooth at strength 0', options({ match: 'colour', dither: 'smooth', strength: 0 })],
+    ['the brightness bands, smooth', options({ dither: 'smooth' })],
+  ])('are not run with %s, whose live preview is final', (_, choices) => {
+    const [, crop] = photos[0];
+    expect(finishingQuantisation(crop, allColours, choices)).toBeUndefined();
+    expect(quantisePixels(crop, allColours, choices, false)).toEqual(quantisePixels(crop, allColours, choices));
   });
 });
 

@@ -10,7 +10,9 @@
 import type { ImageCodec } from '../shell/platform/image-codec';
 import { config } from '../shell/config';
 import { SRGB_TO_LINEAR, linearToSrgb8Fast } from './colour-difference';
-import { matcherFor } from './colour-match';
+import { type ColourMatcher, matcherFor } from './colour-match';
+import type { DitherRefinement } from './dither-refine';
+import { laterModule } from './later-module';
 import { createRgbaImage, type RgbaImage } from './image';
 import { topLeftSquare } from './image-crop';
 import { brightnessOf } from './lego-colour';
@@ -74,16 +76,77 @@ export function levelThresholds(histogram: ArrayLike<number>, n: number, cells: 
  * `scheme`, and paints them, with the painted grid also written as the PNG thumbnail. Gives null when every
  * cell is black: there is nothing to make a mosaic of.
  */
-export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: ImageCodec, options: PictureOptions = DEFAULT_PICTURE_OPTIONS): QuantiseResult | null {
-  const grid = quantisePixels(image, scheme, options);
+export function quantiseImage(image: RgbaImage, scheme: QuantiseScheme, codec: ImageCodec, options: PictureOptions = DEFAULT_PICTURE_OPTIONS, finish = true): QuantiseResult | null {
+  const grid = quantisePixels(image, scheme, options, finish);
   return grid && { ...grid, thumbnail: codec.encodePng(grid.pixels) };
 }
 
 /**
  * `quantiseImage` without the thumbnail: what the live preview needs, which draws the painted grid itself
  * and has no use for a PNG of it.
+ *
+ * `finish`: whether smooth dithering by colour gets its finishing sweeps (dither-refine.ts), as every
+ * Tilegram made does; their code must have been loaded (`loadFinishingSweeps`). A preview that must keep
+ * up with a moving slider leaves them out and shows the error-diffused grid; `finishingQuantisation` then
+ * gives the finished one, a slice at a time.
  */
-export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions = DEFAULT_PICTURE_OPTIONS): QuantisedGrid | null {
+export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions = DEFAULT_PICTURE_OPTIONS, finish = true): QuantisedGrid | null {
+  const grid = gridOf(image, scheme, options);
+  if (!grid) return null;
+  if (finish && grid.finishing) {
+    if (!sweepsCode.loaded()) throw new Error('The finishing sweeps of smooth dithering are not loaded: wait for loadFinishingSweeps() first.');
+    grid.finishing().run();
+  }
+  return painted(grid.indices, grid.paint);
+}
+
+// The finishing sweeps' code, kept out of the first download: loaded when a Tilegram or a finished preview first needs it.
+const sweepsCode = laterModule(() => import('./dither-refine'));
+
+/** Loads the code of the finishing sweeps, which `quantisePixels` and `quantiseImage` need before they finish a grid. */
+export const loadFinishingSweeps = (): Promise<void> => sweepsCode.load();
+
+/** Whether a grid made with these choices gets finishing sweeps: smooth dithering by colour. */
+export const hasFinishingSweeps = (options: PictureOptions): boolean => options.match === 'colour' && options.dither === 'smooth' && options.strength > 0;
+
+/** The finishing sweeps of a grid, worked out a slice at a time: `step` gives the finished grid once done. */
+export interface FinishingQuantisation {
+  /** Works on while `more()` allows; the finished grid once done (null for an all-black crop), undefined until then. */
+  step(more: () => boolean): QuantisedGrid | null | undefined;
+}
+
+/**
+ * The finished grid of `quantisePixels` in slices, for the choices whose grid has finishing sweeps (smooth
+ * dithering by colour); undefined for the others, whose grid `quantisePixels` gives finished at once. The
+ * work, the grid's own included, is all done within the slices.
+ */
+export function finishingQuantisation(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions): FinishingQuantisation | undefined {
+  if (!hasFinishingSweeps(options)) return undefined;
+  let grid: Grid | null | undefined;
+  let finishing: DitherRefinement | undefined;
+  return {
+    step(more) {
+      if (!sweepsCode.loaded()) {
+        void sweepsCode.load();
+        return undefined;
+      }
+      grid ??= gridOf(image, scheme, options);
+      if (!grid) return null;
+      finishing ??= grid.finishing?.();
+      return !finishing || finishing.run(more) ? painted(grid.indices, grid.paint) : undefined;
+    },
+  };
+}
+
+interface Grid {
+  indices: ArrayLike<number>;
+  paint: QuantiseColour[];
+  /** The finishing sweeps still to run over `indices`, where the choices have them, made when asked for. */
+  finishing?: () => DitherRefinement;
+}
+
+/** Each cell's position in the scheme, with the sweeps that finish them not yet run; null when every cell is black. */
+function gridOf(image: RgbaImage, scheme: QuantiseScheme, options: PictureOptions): Grid | null {
   const side = config.side;
   const cells = side * side;
   // Alpha plays no part: a transparent pixel counts by its red, green and blue.
@@ -102,10 +165,24 @@ export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options
 
   const n = scheme.getNumColours();
   const paint = Array.from({ length: n }, (_, j) => scheme.getColour(j));
-  const indices =
-    options.match === 'colour' ? colourIndices(adjusted(data, cells, options), side, paint, options) : bandIndices(levels, histogram, n, side, options);
+  if (options.match !== 'colour') return { indices: bandIndices(levels, histogram, n, side, options), paint };
+  const crop = adjusted(data, cells, options);
+  const indices = colourIndices(crop, side, paint, options);
+  if (!hasFinishingSweeps(options)) return { indices, paint };
+  const finishing = () => {
+    const linear = new Float64Array(cells * 3);
+    for (let p = 0; p < cells; p++) for (let c = 0; c < 3; c++) linear[p * 3 + c] = SRGB_TO_LINEAR[crop[p * 4 + c]];
+    const colours = Float64Array.from(paint.flatMap((colour) => [SRGB_TO_LINEAR[colour.getRed()], SRGB_TO_LINEAR[colour.getGreen()], SRGB_TO_LINEAR[colour.getBlue()]]));
+    return new (sweepsCode.loaded()!.DitherRefinement)(linear, side, colours, indices, options.strength / 100);
+  };
+  return { indices, paint, finishing };
+}
 
-  const painted = createRgbaImage(side, side);
+/** The grid as positions and painted in the scheme's colours, one opaque pixel a cell. */
+function painted(indices: ArrayLike<number>, paint: readonly QuantiseColour[]): QuantisedGrid {
+  const side = config.side;
+  const cells = side * side;
+  const image = createRgbaImage(side, side);
   const pixelData = new Array<number>(cells);
   const rgb = paint.map((colour) => [colour.getRed(), colour.getGreen(), colour.getBlue()]);
   for (let p = 0; p < cells; p++) {
@@ -113,12 +190,12 @@ export function quantisePixels(image: RgbaImage, scheme: QuantiseScheme, options
     pixelData[p] = index;
     const colour = rgb[index];
     const at = p * 4;
-    painted.data[at] = colour[0];
-    painted.data[at + 1] = colour[1];
-    painted.data[at + 2] = colour[2];
-    painted.data[at + 3] = 255;
+    image.data[at] = colour[0];
+    image.data[at + 1] = colour[1];
+    image.data[at + 2] = colour[2];
+    image.data[at + 3] = 255;
   }
-  return { pixelData, pixels: painted };
+  return { pixelData, pixels: image };
 }
 
 const adjusted = (data: Uint8ClampedArray, cells: number, options: PictureOptions) =>
@@ -252,7 +329,7 @@ function diffuse(side: number, components: number, visit: (p: number, carried: F
  *   from the first to the second at which the cell lies, in linear light. A cell of a scheme colour is that
  *   colour; a patch between two colours becomes a pattern of both in the right proportion.
  */
-function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly QuantiseColour[], options: PictureOptions): ArrayLike<number> {
+function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly QuantiseColour[], options: PictureOptions): Uint32Array {
   const cells = side * side;
   const matcher = matcherFor(scheme);
   const out = new Uint32Array(cells);
@@ -286,18 +363,53 @@ function colourIndices(data: ArrayLike<number>, side: number, scheme: readonly Q
     return out;
   }
   // The colour a cell is matched with stays within what a screen shows; what it cannot reach is let go.
-  const bound = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
-  diffuse(side, 3, (p, carried) => {
-    const at = p * 4;
-    const tr = bound(SRGB_TO_LINEAR[data[at]] + carried[0]);
-    const tg = bound(SRGB_TO_LINEAR[data[at + 1]] + carried[1]);
-    const tb = bound(SRGB_TO_LINEAR[data[at + 2]] + carried[2]);
-    const index = matcher.nearestRgb(linearToSrgb8Fast(tr), linearToSrgb8Fast(tg), linearToSrgb8Fast(tb));
-    out[p] = index;
-    const chosen = linear[index];
-    carried[0] = (tr - chosen[0]) * strength;
-    carried[1] = (tg - chosen[1]) * strength;
-    carried[2] = (tb - chosen[2]) * strength;
-  });
+  diffuseColours(data, side, matcher, linear, strength, out);
   return out;
+}
+
+
+const bound = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
+
+/**
+ * `diffuse` for the colours of a crop, written out for speed: each cell's colour in linear light with the
+ * error carried to it (kept within what a screen shows) is matched at 8 bits a channel, and the error it
+ * leaves, measured from the colour it takes, times the strength, is carried on.
+ */
+function diffuseColours(data: ArrayLike<number>, side: number, matcher: ColourMatcher, linear: readonly number[][], strength: number, out: Uint32Array): void {
+  const flat = Float64Array.from(linear.flat());
+  const width = (side + 2) * 3;
+  let current = new Float64Array(width);
+  let next = new Float64Array(width);
+  for (let y = 0; y < side; y++) {
+    const forward = y % 2 === 0;
+    const ahead = forward ? 3 : -3;
+    for (let i = 0; i < side; i++) {
+      const x = forward ? i : side - 1 - i;
+      const p = y * side + x;
+      const at = (x + 1) * 3;
+      const tr = bound(SRGB_TO_LINEAR[data[p * 4]] + current[at]);
+      const tg = bound(SRGB_TO_LINEAR[data[p * 4 + 1]] + current[at + 1]);
+      const tb = bound(SRGB_TO_LINEAR[data[p * 4 + 2]] + current[at + 2]);
+      const index = matcher.nearestRgb(linearToSrgb8Fast(tr), linearToSrgb8Fast(tg), linearToSrgb8Fast(tb));
+      out[p] = index;
+      const er = (tr - flat[index * 3]) * strength;
+      const eg = (tg - flat[index * 3 + 1]) * strength;
+      const eb = (tb - flat[index * 3 + 2]) * strength;
+      current[at + ahead] += (er * 7) / 16;
+      current[at + ahead + 1] += (eg * 7) / 16;
+      current[at + ahead + 2] += (eb * 7) / 16;
+      next[at - ahead] += (er * 3) / 16;
+      next[at - ahead + 1] += (eg * 3) / 16;
+      next[at - ahead + 2] += (eb * 3) / 16;
+      next[at] += (er * 5) / 16;
+      next[at + 1] += (eg * 5) / 16;
+      next[at + 2] += (eb * 5) / 16;
+      next[at + ahead] += er / 16;
+      next[at + ahead + 1] += eg / 16;
+      next[at + ahead + 2] += eb / 16;
+    }
+    const done = current;
+    current = next;
+    next = done.fill(0);
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { imageOf } from '../../tests/fixtures/crops';
-import { drawBrickLook } from './brick-look';
+import { brickShades, drawBrickLook } from './brick-look';
 
 describe('the brick look', () => {
   const grid = imageOf(48, 48, (x, y) => ((x + y) % 2 === 0 ? [200, 30, 30] : [30, 30, 200]));
@@ -22,5 +22,22 @@ describe('the brick look', () => {
 
   it('keeps a transparent cell transparent', () => {
     expect(pixel(drawBrickLook(imageOf(2, 2, () => [0, 0, 0, 0]), 8), 4, 4)[3]).toBe(0);
+  });
+
+  it('gives the same bricks as a shade multiplying a flat grid and a light added on top', () => {
+    const size = 9;
+    const drawn = drawBrickLook(grid, size);
+    const { shade, light } = brickShades(48, size);
+    expect([shade.width, light.width]).toEqual([48 * size, 48 * size]);
+    let worst = 0;
+    for (let y = 0; y < drawn.height; y++) {
+      for (let x = 0; x < drawn.width; x++) {
+        const flat = pixel(grid, Math.floor(x / size), Math.floor(y / size));
+        const [s, l, d] = [pixel(shade, x, y), pixel(light, x, y), pixel(drawn, x, y)];
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(Math.min(255, Math.round((flat[c] * s[c]) / 255) + l[c]) - d[c]));
+      }
+    }
+    // Each layer rounds to whole values once more than the drawing does.
+    expect(worst).toBeLessThanOrEqual(2);
   });
 });

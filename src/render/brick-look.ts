@@ -3,14 +3,16 @@
  * edge and a round stud in the middle, lit from the top left (a highlight on the stud's upper left, a shadow
  * below and right of it). Flat squares stay the default everywhere; the saved pictures are never drawn so.
  *
- * The light is worked out once per cell size as two small tables (a factor and an added light per pixel of a
- * cell), and each colour's cell is made once from them; drawing is then copying whole rows of 32-bit pixels,
- * quick enough for every movement of a slider on a slow phone.
+ * The light is worked out once per cell size as two small tables (a factor of at most 1 and an added light
+ * per pixel of a cell): a pixel is its colour times the factor plus the light. `drawBrickLook` makes each
+ * colour's cell once from them and copies whole rows of 32-bit pixels. `brickShades` gives the same light
+ * as two pictures laid over a flat grid, one multiplying and one adding, so that a screen can show a grid
+ * that changes at every movement of a slider as bricks without drawing it anew.
  */
 import { createRgbaImage, type RgbaImage } from '../engine/image';
 
 interface Shading {
-  /** Multiplies the colour (below 1 in shadow). */
+  /** Multiplies the colour (below 1 in shadow, never above 1). */
   factor: Float32Array;
   /** Added light, 0 to 255 (the highlight). */
   light: Float32Array;
@@ -44,9 +46,10 @@ function shadingOf(size: number): Shading {
       const shadow = Math.hypot(dx - size * 0.06, dy - size * 0.06);
       if (d > radius && shadow < radius * 1.08) f *= 0.74;
       if (d <= radius) {
-        // The stud's rim is a little darker, its top lit towards the upper left.
+        // The stud's rim is a little darker, its top a little lighter and lit towards the upper left.
         const rim = d > radius - Math.max(1, size * 0.05);
-        f *= rim ? 0.86 : 1.04;
+        if (rim) f *= 0.86;
+        else l += 5;
         const toward = -(dx + dy) / (Math.SQRT2 * radius);
         l += Math.max(0, toward) * 46 * (1 - d / radius / 2);
       }
@@ -72,6 +75,21 @@ function cellOf(size: number, red: number, green: number, blue: number, alpha: n
   return new Uint32Array(bytes.buffer);
 }
 
+/** A picture of width x height cells of `size` pixels, each cell's 32-bit pixels given by `cellAt`. */
+function paintCells(width: number, height: number, size: number, cellAt: (x: number, y: number) => Uint32Array): RgbaImage {
+  const out = createRgbaImage(width * size, height * size);
+  const target = new Uint32Array(out.data.buffer);
+  const rowWords = width * size;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const cell = cellAt(x, y);
+      let o = y * size * rowWords + x * size;
+      for (let row = 0; row < size; row++, o += rowWords) target.set(cell.subarray(row * size, row * size + size), o);
+    }
+  }
+  return out;
+}
+
 /**
  * `pixels` (one pixel a cell) drawn in the brick look with cells of `cellSize` x `cellSize` pixels. The
  * cells of each colour are made once per call.
@@ -79,22 +97,36 @@ function cellOf(size: number, red: number, green: number, blue: number, alpha: n
 export function drawBrickLook(pixels: RgbaImage, cellSize: number): RgbaImage {
   const size = Math.max(1, Math.floor(cellSize));
   const { width, height, data } = pixels;
-  const out = createRgbaImage(width * size, height * size);
-  const target = new Uint32Array(out.data.buffer);
   const cells = new Map<number, Uint32Array>();
-  const rowWords = width * size;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      const key = ((data[at] << 24) | (data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3]) >>> 0;
-      let cell = cells.get(key);
-      if (!cell) {
-        cell = cellOf(size, data[at], data[at + 1], data[at + 2], data[at + 3]);
-        cells.set(key, cell);
-      }
-      let o = y * size * rowWords + x * size;
-      for (let row = 0; row < size; row++, o += rowWords) target.set(cell.subarray(row * size, row * size + size), o);
+  return paintCells(width, height, size, (x, y) => {
+    const at = (y * width + x) * 4;
+    const key = ((data[at] << 24) | (data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3]) >>> 0;
+    let cell = cells.get(key);
+    if (!cell) {
+      cell = cellOf(size, data[at], data[at + 1], data[at + 2], data[at + 3]);
+      cells.set(key, cell);
     }
-  }
-  return out;
+    return cell;
+  });
+}
+
+/**
+ * The light of the brick look over a grid of `cells` x `cells` cells of `cellSize` pixels each, as two
+ * pictures: `shade`, the factor as a grey (to be laid over the flat grid, multiplying it), and `light`, the
+ * added light as a grey (to be added on top). Together they give what `drawBrickLook` draws, to within the
+ * rounding of each step.
+ */
+export function brickShades(cells: number, cellSize: number): { shade: RgbaImage; light: RgbaImage } {
+  const size = Math.max(1, Math.floor(cellSize));
+  const { factor, light } = shadingOf(size);
+  const greys = (values: Float32Array, scale: number) => {
+    const cell = new Uint8ClampedArray(size * size * 4);
+    for (let i = 0; i < size * size; i++) {
+      cell[i * 4] = cell[i * 4 + 1] = cell[i * 4 + 2] = values[i] * scale;
+      cell[i * 4 + 3] = 255;
+    }
+    const words = new Uint32Array(cell.buffer);
+    return paintCells(cells, cells, size, () => words);
+  };
+  return { shade: greys(factor, 255), light: greys(light, 1) };
 }

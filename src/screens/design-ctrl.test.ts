@@ -10,7 +10,10 @@ import { signIn } from '../../tests/support/app-fixtures';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { recordedCodes } from '../../tests/support/usage-log';
 import { type Clock, systemClock } from '../shell/platform/clock';
-import { DesignCtrl, PREVIEW_DELAY_MS, SAVE_DELAY_MS, UPLOAD_PATIENCE_MS } from './design-ctrl';
+import { DesignCtrl, FINISH_DELAY_MS, PREVIEW_DELAY_MS, SAVE_DELAY_MS, UPLOAD_PATIENCE_MS } from './design-ctrl';
+import { loadMatchingPreparation } from '../engine/colour-match';
+import { loadFinishingSweeps, quantisePixels } from '../engine/quantise';
+import type { IdleWork } from '../shell/platform/idle-work';
 import type { Crop } from './photo-framing';
 
 const testbed = appTestbed();
@@ -42,7 +45,28 @@ function cutter(photo: RgbaImage) {
   };
 }
 
-function designScreen(app: AppUser, clock: Clock = systemClock) {
+/** Idle time on call: the work handed over waits until `run` gives it a slice of time. */
+function idleTime() {
+  const waiting = new Set<IdleWork>();
+  return {
+    whenIdle: (work: IdleWork) => {
+      waiting.add(work);
+      return () => waiting.delete(work);
+    },
+    waiting,
+    /** Gives every waiting work `slices` slices of `checks` checks each. */
+    run(slices = 1, checks = Infinity) {
+      for (let slice = 0; slice < slices; slice++) {
+        for (const work of [...waiting]) {
+          let asked = 0;
+          if (work(() => asked++ < checks)) waiting.delete(work);
+        }
+      }
+    },
+  };
+}
+
+function designScreen(app: AppUser, clock: Clock = systemClock, idle?: ReturnType<typeof idleTime>) {
   const went: RouteName[] = [];
   const overlay: string[] = [];
   const previews: RgbaImage[] = [];
@@ -56,14 +80,15 @@ function designScreen(app: AppUser, clock: Clock = systemClock) {
     side: 300,
     cropPhoto: cut.cropPhoto,
     showPreview: (pixels) => previews.push(pixels),
+    whenIdle: idle?.whenIdle,
   });
   const actions = () => recordedCodes(app.store);
   return { ctrl, went, overlay, previews, crops: cut.crops, actions };
 }
 
 /** A design screen entered with the photo, loaded and previewed. */
-async function loaded(app: AppUser, clock?: Clock) {
-  const screen = designScreen(app, clock);
+async function loaded(app: AppUser, clock?: Clock, idle?: ReturnType<typeof idleTime>) {
+  const screen = designScreen(app, clock, idle);
   screen.ctrl.enter('data:image/jpeg;base64,photo');
   screen.ctrl.photoLoaded({ width: PHOTO.width, height: PHOTO.height });
   await until(() => expect(screen.previews).toHaveLength(1));
@@ -145,6 +170,55 @@ describe('DesignCtrl: entering, the photo and the preview', () => {
     ctrl.contentTapped();
     expect([ctrl.chooser!.view, actions().at(-1)]).toEqual(['closed', 'design_closecs']);
     ctrl.leave();
+  });
+});
+
+describe('DesignCtrl: the picture choices', () => {
+  it('shows the finished grid of smooth dithering by colour once everything rests, worked out in idle time, and drops it at a new choice', async () => {
+    await Promise.all([loadMatchingPreparation(), loadFinishingSweeps()]);
+    const app = testbed.open();
+    app.services.pictureOptionsService.setPictureOptions({ match: 'colour', dither: 'smooth' });
+    const clock = new ManualClock();
+    const idle = idleTime();
+    const { ctrl, previews, crops } = await loaded(app, clock, idle);
+    // What matching by colour needs is worked out in idle time too.
+    idle.run();
+    expect(idle.waiting.size).toBe(0);
+    clock.advance(FINISH_DELAY_MS - 1);
+    expect(idle.waiting.size).toBe(0);
+    clock.advance(1);
+    // A slice at a time: a few slices of a few checks each do not finish it.
+    idle.run(3, 2);
+    expect([idle.waiting.size, previews.length]).toEqual([1, 1]);
+    idle.run();
+    expect([idle.waiting.size, previews.length]).toEqual([0, 2]);
+    // The finished preview is what the Tilegram made from the crop will be, and differs from the live one.
+    const crop = cutter(PHOTO).cropPhoto(crops[0]);
+    const scheme = app.services.colourSchemeService.getColourScheme();
+    const options = app.services.pictureOptionsService.getPictureOptions();
+    expect(previews[1].data).toEqual(quantisePixels(crop, scheme, options)!.pixels.data);
+    expect(previews[0].data).toEqual(quantisePixels(crop, scheme, options, false)!.pixels.data);
+    expect(previews[1].data).not.toEqual(previews[0].data);
+
+    // A choice before the finished preview is shown drops it; the new choices get theirs once they rest.
+    ctrl.changePicture({ brightness: 20 });
+    await until(() => expect(previews).toHaveLength(3));
+    clock.advance(FINISH_DELAY_MS);
+    idle.run(1, 2);
+    ctrl.changePicture({ brightness: 30 });
+    expect(idle.waiting.size).toBe(0);
+    await until(() => expect(previews).toHaveLength(4));
+    clock.advance(FINISH_DELAY_MS);
+    idle.run();
+    expect(previews).toHaveLength(5);
+    expect(previews[4].data).toEqual(quantisePixels(crop, scheme, app.services.pictureOptionsService.getPictureOptions())!.pixels.data);
+    // Choices whose live preview is final have nothing to finish.
+    ctrl.changePicture({ dither: 'pattern' });
+    await until(() => expect(previews).toHaveLength(6));
+    clock.advance(FINISH_DELAY_MS);
+    expect(idle.waiting.size).toBe(0);
+    ctrl.leave();
+    expect(clock.pending()).toBe(0);
   });
 });
 

@@ -31,9 +31,15 @@ import type { UserActionsService } from '../store/user-actions-service';
 import { ColourSchemeSelectService, type SchemeItem } from './colour-scheme-select';
 import { FramingGestures, PhotoFraming, type Crop, type Size } from './photo-framing';
 import { PinchHint } from './pinch-hint';
+import type { IdleWork } from '../shell/platform/idle-work';
 
 /** The preview is made this long after the last movement of the photo. */
 export const PREVIEW_DELAY_MS = 25;
+/**
+ * The finished preview (with the finishing sweeps of smooth dithering, as the Tilegram will be) is worked out
+ * once the choices and the framing have rested this long, in idle time.
+ */
+export const FINISH_DELAY_MS = 200;
 /** The overlay is drawn before the full creation takes the thread. */
 export const SAVE_DELAY_MS = 50;
 /**
@@ -54,7 +60,7 @@ export type PhotoState = 'none' | 'loading' | 'loaded' | 'unreadable';
 
 /** The shared services the design screen uses. */
 export interface DesignServices {
-  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram'>;
+  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'finishPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram' | 'prepareColourMatching'>;
   colourSchemeService: ColourSchemeService;
   pictureOptionsService: Pick<PictureOptionsService, 'getPictureOptions' | 'setPictureOptions' | 'resetAdjustments'>;
   tilegramRepository: Pick<TilegramRepository, 'addToLocalColourSchemes'>;
@@ -81,6 +87,8 @@ export interface DesignDeps {
   showPreview(pixels: RgbaImage): void;
   /** Time of an event, for the timings of the preview (performance marks); nothing when left out. */
   mark?(name: string): void;
+  /** Runs work in idle slices until it says it is done; gives a way to stop it. Never run when left out. */
+  whenIdle?(work: IdleWork): () => void;
 }
 
 export class DesignCtrl {
@@ -105,6 +113,9 @@ export class DesignCtrl {
   private gestures: FramingGestures | undefined;
   private lastCrop: RgbaImage | undefined;
   private previewTimer: TimerHandle | undefined;
+  private stopPreparing: (() => void) | undefined;
+  private finishTimer: TimerHandle | undefined;
+  private stopFinishing: (() => void) | undefined;
   private readonly deps: DesignDeps;
 
   constructor(deps: DesignDeps) {
@@ -124,6 +135,7 @@ export class DesignCtrl {
     this.adjustOpen = false;
     // The choices the last Tilegram was made with are offered again.
     this.picture = services.pictureOptionsService.getPictureOptions();
+    if (this.picture.match === 'colour') this.prepareColourMatching();
     this.photo = photo;
     this.photoState = photo ? 'loading' : 'none';
     this.chooser = new ColourSchemeSelectService({
@@ -145,6 +157,9 @@ export class DesignCtrl {
   leave(): void {
     this.hint.stop();
     this.cancelPreview();
+    this.cancelFinish();
+    this.stopPreparing?.();
+    this.stopPreparing = undefined;
   }
 
   // --- the photo ---
@@ -194,6 +209,7 @@ export class DesignCtrl {
   /** A movement of the photo: one preview for a burst, 25 ms after its last movement. */
   moved(): void {
     this.cancelPreview();
+    this.cancelFinish();
     this.action('design_scrolled');
     this.deps.mark?.('tilegram-framing-moved');
     this.previewTimer = this.deps.clock.setTimeout(() => {
@@ -214,6 +230,7 @@ export class DesignCtrl {
   // --- the scheme ---
 
   schemeChanged(num: number): void {
+    this.cancelFinish();
     this.action('design_ccs');
     this.deps.services.currentTilegramService.changeColourScheme(num);
     this.previewFromLastCrop();
@@ -230,6 +247,8 @@ export class DesignCtrl {
   toggleAdjust(): void {
     this.adjustOpen = !this.adjustOpen;
     this.action(this.adjustOpen ? 'design_adjust' : 'design_closeadjust');
+    // Whoever opens the panel may match by colour next.
+    if (this.adjustOpen) this.prepareColourMatching();
   }
 
   closeAdjust(): void {
@@ -240,8 +259,9 @@ export class DesignCtrl {
 
   /** A choice of the panel changed (a slider moved, a choice picked): kept, and the preview follows at once. */
   changePicture(changes: Partial<PictureOptions>): void {
+    this.cancelFinish();
     this.deps.mark?.('tilegram-picture-changed');
-    this.picture = this.deps.services.pictureOptionsService.setPictureOptions(changes);
+    this.showPicture(this.deps.services.pictureOptionsService.setPictureOptions(changes));
     this.previewFromLastCrop();
   }
 
@@ -252,9 +272,25 @@ export class DesignCtrl {
 
   /** "Reset": brightness, contrast and saturation to 0, auto levels off. */
   resetAdjustments(): void {
+    this.cancelFinish();
     this.deps.mark?.('tilegram-picture-changed');
-    this.picture = this.deps.services.pictureOptionsService.resetAdjustments();
+    this.showPicture(this.deps.services.pictureOptionsService.resetAdjustments());
     this.previewFromLastCrop();
+  }
+
+  /**
+   * The choices in force, changed in place: a page that draws this instance redraws only what shows a
+   * choice that changed (a slider's movement redraws the panel's row, not the whole screen).
+   */
+  private showPicture(choices: PictureOptions): void {
+    Object.assign(this.picture, choices);
+  }
+
+  /** What matching by colour needs ahead is worked out in idle time, once. */
+  private prepareColourMatching(): void {
+    if (this.stopPreparing || !this.deps.whenIdle) return;
+    const service = this.deps.services.currentTilegramService;
+    this.stopPreparing = this.deps.whenIdle((more) => service.prepareColourMatching(more));
   }
 
   // --- the save dialog ---
@@ -398,6 +434,7 @@ export class DesignCtrl {
         this.deps.showPreview(preview.pixels);
         this.hasPreview = true;
         this.deps.mark?.('tilegram-preview-drawn');
+        this.finishLater();
       },
       (error: unknown) => this.deps.services.platform.debugLog(`No preview: ${readable(error)}`),
     );
@@ -408,6 +445,39 @@ export class DesignCtrl {
     const currentNum = schemes.getColourSchemeNum();
     const items: SchemeItem[] = schemes.getColourSchemes().map((scheme, num) => ({ image: scheme.getImage() ?? '', num, current: num === currentNum }));
     this.chooser?.populate(items);
+  }
+
+  /**
+   * Once everything has rested, the finished preview replaces the live one, worked out in idle slices; any
+   * movement, choice or scheme before it is done drops it.
+   */
+  private finishLater(): void {
+    this.cancelFinish();
+    const { whenIdle, clock } = this.deps;
+    if (!whenIdle) return;
+    this.finishTimer = clock.setTimeout(() => {
+      this.finishTimer = undefined;
+      const crop = this.lastCrop;
+      const finishing = crop && this.deps.services.currentTilegramService.finishPreview(crop);
+      if (!finishing) return;
+      this.stopFinishing = whenIdle((more) => {
+        const finished = finishing.step(more);
+        if (finished === undefined) return false;
+        this.stopFinishing = undefined;
+        if (finished) {
+          this.deps.showPreview(finished.pixels);
+          this.deps.mark?.('tilegram-preview-finished');
+        }
+        return true;
+      });
+    }, FINISH_DELAY_MS);
+  }
+
+  private cancelFinish(): void {
+    if (this.finishTimer !== undefined) this.deps.clock.clearTimeout(this.finishTimer);
+    this.finishTimer = undefined;
+    this.stopFinishing?.();
+    this.stopFinishing = undefined;
   }
 
   private cancelPreview(): void {

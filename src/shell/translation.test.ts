@@ -60,7 +60,7 @@ const APP_KEYS = [
   'tgpage_notfoundtitle', 'tgpage_notfound', 'tgpage_unreachable', 'tgpage_open', 'tgpage_build', 'tgpage_notrated',
   'tgpage_picture', 'tgpage_home',
   'design_adjust', 'adjust_title', 'adjust_close', 'adjust_brightness', 'adjust_contrast', 'adjust_saturation', 'adjust_auto',
-  'adjust_reset', 'adjust_bandsnote', 'adjust_match', 'adjust_matchbrightness', 'adjust_matchcolour', 'adjust_allcolours',
+  'adjust_reset', 'adjust_bandsnote', 'adjust_match', 'adjust_matchbrightness', 'adjust_matchcolour', 'adjust_allcolours', 'adjust_fewcolours',
   'adjust_dither', 'adjust_dithernone', 'adjust_dithersmooth', 'adjust_ditherpattern', 'adjust_strength', 'adjust_bricklook',
   'packing_label', 'packing_standard', 'packing_cheapest', 'packing_fewest', 'packing_explain', 'packing_brick', 'packing_bricks',
   'packing_against', 'packing_saves', 'packing_savesprice', 'packing_savespricemore', 'packing_savesbricks', 'packing_savesbricksmore',
@@ -92,6 +92,7 @@ const AMERICAN = {
   adjust_match: 'Match colors by',
   adjust_matchcolour: 'Color',
   adjust_allcolours: 'All colors',
+  adjust_fewcolours: 'Colors the scheme lacks take the nearest it has: “All colors” or Smooth dithering bring the picture nearer the photo.',
 };
 
 describe('the shipped tables', () => {

@@ -22,6 +22,13 @@ const slide = (page: Page, key: string, value: number) =>
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }, value);
 
+/** Whether the title of the screen on show reads whole, not cut short with an ellipsis. */
+const titleWhole = (page: Page) =>
+  page.locator(`${SHOWN} ion-title`).evaluate((title) => {
+    const text = title.shadowRoot!.querySelector('.toolbar-title')!;
+    return text.scrollWidth <= text.clientWidth;
+  });
+
 /** Picks a choice of the panel by its label, as a tap does. */
 const choose = (page: Page, input: string) => page.locator('.picture-panel label', { has: page.locator(input) }).click();
 
@@ -31,7 +38,13 @@ describe.skipIf(!executable)('the picture choices in Chromium', () => {
   it('opens "Adjust" as a bottom sheet on a phone, the preview above it, and every control changes the preview', async () => {
     const page = await app.open('/');
     await designWithPhoto(page);
-    await page.locator(`${SHOWN} [data-button="adjust"]`).click();
+    // The title reads whole beside "Back" and "Next"; "Adjust" is a button of that name just above the preview.
+    expect(await titleWhole(page)).toBe(true);
+    const adjust = page.locator(SHOWN).getByRole('button', { name: 'Adjust', exact: true });
+    const [adjustBox, shownPreview] = [await adjust.boundingBox(), await page.locator(`${SHOWN} .preview`).boundingBox()];
+    expect(adjustBox!.y + adjustBox!.height).toBeLessThanOrEqual(shownPreview!.y);
+    expect(adjustBox!.height).toBeGreaterThanOrEqual(24);
+    await adjust.click();
     const sheet = page.locator('.sheet[role="dialog"]');
     await sheet.waitFor();
     // The preview stays in sight above the sheet.
@@ -40,6 +53,9 @@ describe.skipIf(!executable)('the picture choices in Chromium', () => {
     let shown = await preview(page);
     await choose(page, '[data-match="colour"]');
     shown = await previewChangedFrom(page, shown);
+    // In the scheme's few colours, undithered, the panel says how to come nearer the photo.
+    const fewColours = page.locator('.picture-panel .note', { hasText: 'All colours' });
+    await fewColours.waitFor();
     for (const [key, value] of [['brightness', 40], ['contrast', -30], ['saturation', -100]] as const) {
       await slide(page, key, value);
       shown = await previewChangedFrom(page, shown);
@@ -52,6 +68,7 @@ describe.skipIf(!executable)('the picture choices in Chromium', () => {
       await choose(page, `[data-dither="${dither}"]`);
       shown = await previewChangedFrom(page, shown);
     }
+    await fewColours.waitFor({ state: 'detached' });
     await slide(page, 'strength', 30);
     shown = await previewChangedFrom(page, shown);
     await page.locator('[data-adjust="all-colours"]').check();
@@ -69,6 +86,7 @@ describe.skipIf(!executable)('the picture choices in Chromium', () => {
   it('shows the panel beside the preview on a desktop window, the preview and the photo side by side', async () => {
     const page = await app.open('/', { viewport: DESKTOP });
     await designWithPhoto(page);
+    expect(await titleWhole(page)).toBe(true);
     await page.locator(`${SHOWN} [data-button="adjust"]`).click();
     const panel = page.locator(`${SHOWN} .side-panel`);
     await panel.waitFor();
@@ -91,13 +109,20 @@ describe.skipIf(!executable)('the picture choices in Chromium', () => {
     await page.locator(`${SHOWN} [data-button="adjust"]`).click();
     await choose(page, '[data-match="colour"]');
     await choose(page, '[data-dither="smooth"]');
-    const flat = await preview(page);
     await page.locator('[data-adjust="brick-look"]').check();
-    await previewChangedFrom(page, flat);
-    // Drawn at the screen's pixels: whole device pixels a cell.
-    const width = await page.locator(`${SHOWN} .preview canvas`).evaluate((canvas: HTMLCanvasElement) => canvas.width);
+    // The bricks' light lies over the grid, drawn at the screen's pixels: whole device pixels a cell.
+    const shade = page.locator(`${SHOWN} .brick-over.shown canvas.brick-shade`);
+    await shade.waitFor();
+    const width = await shade.evaluate((canvas: HTMLCanvasElement) => canvas.width);
     expect(width % 48).toBe(0);
     expect(width).toBeGreaterThan(48 * 8);
+    // Bricks seen from above: the light and the shade differ within each cell (a stud lit at its top left).
+    const shades = await shade.evaluate((canvas: HTMLCanvasElement) => {
+      const cell = canvas.width / 48;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, cell, cell).data;
+      return new Set(Array.from({ length: cell * cell }, (_, i) => data[i * 4])).size;
+    });
+    expect(shades).toBeGreaterThan(3);
     await page.screenshot({ path: '/tmp/pq-bricklook-design.png' });
     await page.keyboard.press('Escape');
     await saveDesigned(page, 'Bricks', 'PRIVATE', 'register');
