@@ -49,10 +49,11 @@ export function browserPlatform(busyOverlay: BusyOverlay, systemAlert: SystemAle
     busyOverlay,
     imageCodec: browserImageCodec,
     // Drawn in whole device pixels a stud, so the bricks stay sharp on a screen of any pixel ratio.
-    createBuildingView: (tilegram, width) => {
+    createBuildingView: (tilegram, width, options) => {
       if (!builderCanvas) throw new Error('There is no page to draw the building steps on.');
       const { drawingWidth } = builderSurfacePixels(width, globalThis.devicePixelRatio ?? 1);
-      return new TilegramView(tilegram, drawingWidth, canvasSurface(builderCanvas as unknown as { width: number; height: number; getContext(kind: '2d'): BuilderContext | null }));
+      const surface = canvasSurface(builderCanvas as unknown as { width: number; height: number; getContext(kind: '2d'): BuilderContext | null });
+      return new TilegramView(tilegram, drawingWidth, surface, options);
     },
     buildPdf: layOutPdf,
     camera: capacitorCamera(),

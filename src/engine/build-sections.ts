@@ -67,6 +67,16 @@ export function buildSections(items: readonly PieceMapItem[], side: number, sect
   return sections;
 }
 
+/** The place in the order of building (from 1) of the section that holds stud (x, y) of a Tilegram `side` studs square. */
+export function sectionNumberAt(x: number, y: number, side: number, sectionSide = SECTION_SIDE): number {
+  const along = sectionsAlong(side, sectionSide);
+  const column = Math.min(along - 1, Math.max(0, Math.floor(x / sectionSide)));
+  const row = Math.min(along - 1, Math.max(0, Math.floor(y / sectionSide)));
+  const shell = Math.max(column, row);
+  // The shells before hold shell x shell sections; within its shell, a section of the shell's column comes by its row.
+  return shell * shell + (column === shell && row < shell ? row : shell + column) + 1;
+}
+
 /** The piece map with its bricks in the order of building by section. */
 export function inSectionOrder(pieceMap: PieceMap, side: number): PieceMap {
   const map = new PieceMap(pieceMap.getHeight(), pieceMap.getWidth());

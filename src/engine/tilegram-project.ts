@@ -3,10 +3,12 @@
  * design screen had it (the JPEG of at most 300 x 300 pixels that photo acquisition hands over), the part
  * of it that was framed, the colour scheme chosen, and the cells painted by hand. The picture choices are
  * the record's own "picture" member of its design, and the packing its "packing" field, so the project
- * does not repeat them.
+ * does not repeat them. A Tilegram changed from a record that kept no photo has a project without one:
+ * it opens from the record's own crop, which cannot be moved.
  *
  * It is kept as the "project" member of the record's design object, members in this order: "photo",
- * "crop", "scheme", "painted" ("painted" left out when no cell is painted).
+ * "crop", "scheme", "painted" (the photo and crop left out together when there is no photo, "painted"
+ * when no cell is painted).
  */
 import type { LegoColourService } from './lego-colour';
 import { isPlainObject } from './record-error';
@@ -21,8 +23,9 @@ export interface ProjectCrop {
 
 export interface TilegramProject {
   /** The photo the design screen worked from, a JPEG (or PNG) data URI. */
-  photo: string;
-  crop: ProjectCrop;
+  photo?: string;
+  /** The part of the photo framed; present exactly when the photo is. */
+  crop?: ProjectCrop;
   /** The scheme chosen in the colour-scheme chooser: its colour names, darkest first, joined by "|". */
   scheme: string;
   /** The painted cells as [cell, palette id], in rising cell order; a cell is y x side + x. */
@@ -69,24 +72,25 @@ export function readPainted(value: unknown, side: number, palette: Pick<LegoColo
 }
 
 /**
- * The project of a stored form, or undefined when it has none that can be opened: a photo that is no
- * picture's data URI, a crop that is no crop or a scheme of colours the palette does not have makes the
- * record open as one without a project (from its own crop); painted cells of another form are left out.
+ * The project of a stored form, or undefined when it has none that can be opened: a scheme of colours the
+ * palette does not have makes the record open as one without a project. A photo that is no picture's data
+ * URI, or one without a crop that is a crop, is left out with its crop (the record then opens from its own
+ * crop); painted cells of another form are left out.
  */
 export function readProject(value: unknown, side: number, palette: Pick<LegoColourService, 'getColourByName' | 'getColourByNum'>): TilegramProject | undefined {
   if (!isPlainObject(value)) return undefined;
-  const photo = value.photo;
-  const crop = readCrop(value.crop);
   const scheme = readScheme(value.scheme, palette);
-  if (!isProjectPhoto(photo) || !crop || !scheme) return undefined;
+  if (!scheme) return undefined;
+  const crop = readCrop(value.crop);
+  const photo = isProjectPhoto(value.photo) && crop ? { photo: value.photo, crop } : {};
   const painted = readPainted(value.painted, side, palette);
-  return painted.length > 0 ? { photo, crop, scheme, painted } : { photo, crop, scheme };
+  return { ...photo, scheme, ...(painted.length > 0 ? { painted } : {}) };
 }
 
-/** The object form: the members in their order, "painted" only when a cell is painted. */
+/** The object form: the members in their order, the photo only with its crop, "painted" only when a cell is painted. */
 export function projectObj(project: TilegramProject): TilegramProject {
   const { photo, crop, scheme, painted } = project;
-  const form: TilegramProject = { photo, crop: { left: crop.left, top: crop.top, width: crop.width, height: crop.height }, scheme };
+  const form: TilegramProject = photo !== undefined && crop ? { photo, crop: { left: crop.left, top: crop.top, width: crop.width, height: crop.height }, scheme } : { scheme };
   if (painted && painted.length > 0) form.painted = painted.map(([cell, id]) => [cell, id]);
   return form;
 }

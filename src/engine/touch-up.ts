@@ -65,6 +65,15 @@ export class Painting {
     this.stroke = [];
   }
 
+  /** Takes back what the stroke under way painted, leaving no step to undo (a drag that turned into a pinch). */
+  cancelStroke(): void {
+    const stroke = this.stroke;
+    this.stroke = undefined;
+    if (!stroke || stroke.length === 0) return;
+    for (let i = stroke.length - 1; i >= 0; i--) this.put(stroke[i].cell, stroke[i].before);
+    this.version++;
+  }
+
   /** Ends the stroke under way; a stroke that changed nothing leaves no step to undo. */
   endStroke(): void {
     const stroke = this.stroke;
