@@ -187,17 +187,23 @@ function drawBrick(context: BuilderContext, item: PieceMapItem, s: number, label
   context.strokeStyle = outlineHex(colour);
   context.lineWidth = 1;
   context.strokeRect(left + 0.5, top + 0.5, w * s - 1, h * s - 1);
-  if (labels) drawLabel(context, colour, left + (w * s) / 2, top + (h * s) / 2, s);
+  if (labels) drawLabel(context, colour, left, top, w * s, h * s);
 }
 
-/** The colour's label at the middle of its brick, in black on a light brick and in white on a dark one. */
-function drawLabel(context: BuilderContext, colour: LegoColour, cx: number, cy: number, s: number): void {
+/**
+ * The colour's label at the middle of its brick, in black on a light brick and in white on a dark one, as
+ * large as the brick's short side and its length let it be.
+ */
+function drawLabel(context: BuilderContext, colour: LegoColour, left: number, top: number, width: number, height: number): void {
   if (!context.fillText) return;
-  context.font = `bold ${Math.max(6, Math.floor(s * 0.6))}px sans-serif`;
+  const label = colourLabel(colour.getName());
+  // A capital is about 0.7 of the font's size wide, and the label keeps a little room at the brick's edges.
+  const size = Math.floor(Math.min(Math.min(width, height) * 0.7, (Math.max(width, height) * 0.8) / (0.7 * label.length)));
+  context.font = `bold ${Math.max(6, size)}px sans-serif`;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillStyle = colour.getBrightness() > 128 ? '#000000' : '#FFFFFF';
-  context.fillText(colourLabel(colour.getName()), cx, cy);
+  context.fillText(label, left + width / 2, top + height / 2);
 }
 
 function eraseBrick(context: BuilderContext, item: PieceMapItem, s: number): void {

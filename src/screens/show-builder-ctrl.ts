@@ -8,6 +8,7 @@
  * everything that must stay plain comes in through `deps`.
  */
 import { SECTION_SIDE, sectionCount, sectionNumberAt } from '../engine/build-sections';
+import { colourLabel } from '../engine/colour-labels';
 import type { BuildingChoices, CurrentTilegramService } from '../engine/current-tilegram-service';
 import type { InstructionOptionsService } from '../engine/instruction-options';
 import { config } from '../shell/config';
@@ -177,12 +178,14 @@ export class ShowBuilderCtrl {
     return { row: item.getY() + 1, column: item.getX() + 1, left: item.getX() / side, top: item.getY() / side, width: width / side, height: height / side };
   }
 
-  /** "#k: colour wxh" for the step shown: the colour's own name, the brick's size as catalogued. */
+  /** "#k: colour wxh" for the step shown: the colour's own name, the brick's size as catalogued (and its label, with labels). */
   get brickText(): string {
     const item = this.deps.services.currentTilegramService.getPieceInfo(this.step - 1);
     if (!item) return '';
     const piece = item.getPiece();
-    return `#${this.step}: ${piece.getLegoColour().getName()} ${piece.getWidth()}x${piece.getHeight()}`;
+    const text = `#${this.step}: ${piece.getLegoColour().getName()} ${piece.getWidth()}x${piece.getHeight()}`;
+    // With labels, the brick named as its label on the surface reads.
+    return this.labels ? `${text} (${colourLabel(piece.getLegoColour().getName())})` : text;
   }
 
   /**
