@@ -141,6 +141,10 @@ async function readRecordSource(path: string, shown: string, services: MakeServi
   } catch (error) {
     throw new CliError(`${shown} is not a Tilegram record: ${(error as Error).message}`);
   }
+  // A gallery entry (the slim form) says nothing of the mosaic but its thumbnail: only a whole record is made again.
+  if (!record.getPixelData() || !record.getColourScheme()?.getNumColours()) {
+    throw new CliError(`${shown} holds no whole Tilegram (no scheme or colour grid): it may be a gallery entry rather than a tilegram.json.`);
+  }
   // The record's crop of the photo, exactly as it was made from; a record without one, its own thumbnail.
   const crop = [record.getOriginalImageData(), record.getTilegramThumbnailData()].find((data) => data !== undefined && /^data:image\/png;base64,/.test(data));
   if (!crop) throw new CliError(`${shown} holds no crop to make the mosaic from.`);
