@@ -303,7 +303,6 @@ export class DesignCtrl {
     } else {
       this.adjustOpen = false;
       touchUp.start();
-      touchUp.refigure();
       this.action('design_touchup');
     }
   }

@@ -128,9 +128,11 @@ export class TouchUpCtrl {
 
   // --- the mode ---
 
+  /** "Touch up": the preview paints, and the figures are there at once. */
   start(): void {
     this.active = true;
     this.tool = 'brush';
+    this.refigure();
   }
 
   /** "Done": back to framing, at the whole grid. */
