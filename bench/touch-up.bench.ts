@@ -33,12 +33,17 @@ export default async function touchUp(): Promise<void> {
     };
     await measure(`${grid.name}: paint a cell, pack again`, () => change('standard'), { runs: 300, warmup: 50 });
     if (grid === grids[0]) {
-      await measure('  the same, then undo it and pack again', () => {
-        change('standard');
-        painting.undo();
-        return session.figures('standard');
-      }, { runs: 300, warmup: 50 });
-      for (const packing of ['cheapest', 'fewest'] as const) await measure(`  with the ${packing} packer`, () => change(packing), { runs: 9, warmup: 2 });
+      await measure(
+        '  the same, then undo it and pack again',
+        () => {
+          change('standard');
+          painting.undo();
+          return session.figures('standard');
+        },
+        { runs: 300, warmup: 50 },
+      );
+      for (const packing of ['cheapest', 'fewest'] as const)
+        await measure(`  with the ${packing} packer`, () => change(packing), { runs: 9, warmup: 2 });
     }
   }
 }

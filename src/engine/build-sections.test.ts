@@ -7,7 +7,17 @@ import { engine } from '../../tests/support/tilegrams';
 describe('building by section', () => {
   it('cuts one baseplate into nine sections of 16 x 16, built as the picture grows: shell by shell from the top-left', () => {
     expect(sectionCount(48)).toBe(9);
-    expect(sectionOrder(3)).toEqual([[0, 0], [1, 0], [0, 1], [1, 1], [2, 0], [2, 1], [0, 2], [1, 2], [2, 2]]);
+    expect(sectionOrder(3)).toEqual([
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [1, 1],
+      [2, 0],
+      [2, 1],
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
   });
 
   it.each([
@@ -33,7 +43,8 @@ describe('building by section', () => {
     const sections = reordered.map((item) => sectionNumberAt(item.getX(), item.getY(), 48));
     expect(sections).toEqual([...sections].sort((a, b) => a - b));
     for (let n = 1; n <= 9; n++) {
-      const ofSection = (list: readonly typeof items[number][]) => list.filter((item) => sectionNumberAt(item.getX(), item.getY(), 48) === n);
+      const ofSection = (list: readonly (typeof items)[number][]) =>
+        list.filter((item) => sectionNumberAt(item.getX(), item.getY(), 48) === n);
       expect(ofSection(reordered)).toEqual(ofSection(items));
     }
   });
@@ -42,8 +53,20 @@ describe('building by section', () => {
 describe('the colour labels', () => {
   it('give every palette colour a label of its own, a letter or two, that never changes', () => {
     expect(COLOUR_LABELS).toEqual({
-      black: 'BK', blue: 'BL', brown: 'BR', red: 'R', 'dark grey': 'DG', green: 'G', purple: 'P',
-      orange: 'O', 'light grey': 'LG', 'light blue': 'LB', 'pale green': 'PG', 'brick-yellow': 'BY', yellow: 'Y', white: 'W',
+      black: 'BK',
+      blue: 'BL',
+      brown: 'BR',
+      red: 'R',
+      'dark grey': 'DG',
+      green: 'G',
+      purple: 'P',
+      orange: 'O',
+      'light grey': 'LG',
+      'light blue': 'LB',
+      'pale green': 'PG',
+      'brick-yellow': 'BY',
+      yellow: 'Y',
+      white: 'W',
     });
     const labels = engine.legoColourService.getAllLegoColours().map((colour) => colourLabel(colour.getName()));
     expect(new Set(labels).size).toBe(14);

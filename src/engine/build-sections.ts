@@ -45,18 +45,16 @@ export function sectionOrder(along: number): [column: number, row: number][] {
 /** The bricks of `items` (in building order) section by section, for a Tilegram of `side` studs square. Empty sections are kept. */
 export function buildSections(items: readonly PieceMapItem[], side: number, sectionSide = SECTION_SIDE): BuildSection[] {
   const along = sectionsAlong(side, sectionSide);
-  const sections = sectionOrder(along).map(
-    ([column, row], place): BuildSection => ({
-      number: place + 1,
-      column,
-      row,
-      x: column * sectionSide,
-      y: row * sectionSide,
-      width: Math.min(sectionSide, side - column * sectionSide),
-      height: Math.min(sectionSide, side - row * sectionSide),
-      items: [],
-    }),
-  );
+  const sections = sectionOrder(along).map(([column, row], place): BuildSection => ({
+    number: place + 1,
+    column,
+    row,
+    x: column * sectionSide,
+    y: row * sectionSide,
+    width: Math.min(sectionSide, side - column * sectionSide),
+    height: Math.min(sectionSide, side - row * sectionSide),
+    items: [],
+  }));
   const byPlace = new Map(sections.map((section) => [section.row * along + section.column, section]));
   const last = along - 1;
   for (const item of items) {

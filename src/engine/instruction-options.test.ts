@@ -19,12 +19,21 @@ describe('the instruction choices', () => {
     const service = new InstructionOptionsService(repository, () => undefined);
     expect(service.getInstructionOptions()).toEqual(DEFAULT_INSTRUCTION_OPTIONS);
     service.setInstructionOptions({ layout: 'sections', paper: 'legal' as never });
-    expect(new InstructionOptionsService(repository, () => undefined).getInstructionOptions()).toEqual({ layout: 'sections', paper: 'a4', labels: false });
+    expect(new InstructionOptionsService(repository, () => undefined).getInstructionOptions()).toEqual({
+      layout: 'sections',
+      paper: 'a4',
+      labels: false,
+    });
   });
 
   it('hold for the run when the store refuses them, and say so in the debug log', () => {
     const lines: string[] = [];
-    const full = { getInstructionOptions: () => undefined, setInstructionOptions: () => { throw new Error('The phone is full.'); } };
+    const full = {
+      getInstructionOptions: () => undefined,
+      setInstructionOptions: () => {
+        throw new Error('The phone is full.');
+      },
+    };
     const service = new InstructionOptionsService(full, (line) => lines.push(line));
     expect(service.setInstructionOptions({ labels: true }).labels).toBe(true);
     expect(lines).toEqual(['The instruction choices were not kept: The phone is full.']);

@@ -53,18 +53,40 @@ describe('readProject: a stored project, as far as it can be opened', () => {
     ['a whole project', PROJECT, PROJECT],
     ['a PNG photo', { ...PROJECT, photo: 'data:image/png;base64,iVBORw0=' }, { ...PROJECT, photo: 'data:image/png;base64,iVBORw0=' }],
     ['no painted cells', { ...PROJECT, painted: [] }, { photo: JPEG, crop: PROJECT.crop, scheme: PROJECT.scheme }],
-    ['a photo from another site: opened from its own crop', { ...PROJECT, photo: 'https://tracker.example.org/p.jpg' }, { scheme: PROJECT.scheme, painted: PROJECT.painted }],
-    ['a photo whose data is no base64', { ...PROJECT, photo: 'data:image/jpeg;base64,AA" onerror="x' }, { scheme: PROJECT.scheme, painted: PROJECT.painted }],
+    [
+      'a photo from another site: opened from its own crop',
+      { ...PROJECT, photo: 'https://tracker.example.org/p.jpg' },
+      { scheme: PROJECT.scheme, painted: PROJECT.painted },
+    ],
+    [
+      'a photo whose data is no base64',
+      { ...PROJECT, photo: 'data:image/jpeg;base64,AA" onerror="x' },
+      { scheme: PROJECT.scheme, painted: PROJECT.painted },
+    ],
     ['a photo without a crop', { ...PROJECT, crop: undefined }, { scheme: PROJECT.scheme, painted: PROJECT.painted }],
-    ['a crop of no size', { ...PROJECT, crop: { left: 0, top: 0, width: 0, height: 10 } }, { scheme: PROJECT.scheme, painted: PROJECT.painted }],
-    ['a crop at a negative place', { ...PROJECT, crop: { left: -1, top: 0, width: 10, height: 10 } }, { scheme: PROJECT.scheme, painted: PROJECT.painted }],
+    [
+      'a crop of no size',
+      { ...PROJECT, crop: { left: 0, top: 0, width: 0, height: 10 } },
+      { scheme: PROJECT.scheme, painted: PROJECT.painted },
+    ],
+    [
+      'a crop at a negative place',
+      { ...PROJECT, crop: { left: -1, top: 0, width: 10, height: 10 } },
+      { scheme: PROJECT.scheme, painted: PROJECT.painted },
+    ],
     ['a scheme with a colour the palette lacks', { ...PROJECT, scheme: 'black|mauve' }, undefined],
     ['no scheme', { ...PROJECT, scheme: undefined }, undefined],
     ['no object', 'project', undefined],
     [
       'painted cells outside the grid, of no palette colour or of another form, and a cell twice (the last counts)',
       { ...PROJECT, painted: [[2304, 0], [-1, 0], [5, 14], [5, 1.5], 'x', [7], [9, 3], [1, 0], [9, 13]] },
-      { ...PROJECT, painted: [[1, 0], [9, 13]] },
+      {
+        ...PROJECT,
+        painted: [
+          [1, 0],
+          [9, 13],
+        ],
+      },
     ],
   ])('%s', (_name, value, expected) => {
     expect(read(value)).toEqual(expected);

@@ -43,7 +43,8 @@ const isCropNumber = (value: unknown): value is number => typeof value === 'numb
 function readCrop(value: unknown): ProjectCrop | undefined {
   if (!isPlainObject(value)) return undefined;
   const { left, top, width, height } = value;
-  if (!isCropNumber(left) || !isCropNumber(top) || !isCropNumber(width) || !isCropNumber(height) || width === 0 || height === 0) return undefined;
+  if (!isCropNumber(left) || !isCropNumber(top) || !isCropNumber(width) || !isCropNumber(height) || width === 0 || height === 0)
+    return undefined;
   return { left, top, width, height };
 }
 
@@ -77,7 +78,11 @@ export function readPainted(value: unknown, side: number, palette: Pick<LegoColo
  * URI, or one without a crop that is a crop, is left out with its crop (the record then opens from its own
  * crop); painted cells of another form are left out.
  */
-export function readProject(value: unknown, side: number, palette: Pick<LegoColourService, 'getColourByName' | 'getColourByNum'>): TilegramProject | undefined {
+export function readProject(
+  value: unknown,
+  side: number,
+  palette: Pick<LegoColourService, 'getColourByName' | 'getColourByNum'>,
+): TilegramProject | undefined {
   if (!isPlainObject(value)) return undefined;
   const scheme = readScheme(value.scheme, palette);
   if (!scheme) return undefined;
@@ -90,7 +95,10 @@ export function readProject(value: unknown, side: number, palette: Pick<LegoColo
 /** The object form: the members in their order, the photo only with its crop, "painted" only when a cell is painted. */
 export function projectObj(project: TilegramProject): TilegramProject {
   const { photo, crop, scheme, painted } = project;
-  const form: TilegramProject = photo !== undefined && crop ? { photo, crop: { left: crop.left, top: crop.top, width: crop.width, height: crop.height }, scheme } : { scheme };
+  const form: TilegramProject =
+    photo !== undefined && crop
+      ? { photo, crop: { left: crop.left, top: crop.top, width: crop.width, height: crop.height }, scheme }
+      : { scheme };
   if (painted && painted.length > 0) form.painted = painted.map(([cell, id]) => [cell, id]);
   return form;
 }

@@ -19,7 +19,14 @@ describe('Painting: painted cells, strokes, undo and redo', () => {
     for (let x = 0; x < 5; x++) painting.paint(at(x, 2), WHITE);
     painting.endStroke();
     painting.paint(at(9, 9), RED);
-    expect(painting.entries()).toEqual([[at(0, 2), WHITE], [at(1, 2), WHITE], [at(2, 2), WHITE], [at(3, 2), WHITE], [at(4, 2), WHITE], [at(9, 9), RED]]);
+    expect(painting.entries()).toEqual([
+      [at(0, 2), WHITE],
+      [at(1, 2), WHITE],
+      [at(2, 2), WHITE],
+      [at(3, 2), WHITE],
+      [at(4, 2), WHITE],
+      [at(9, 9), RED],
+    ]);
 
     expect(painting.undo()).toBe(true);
     expect(painting.colourAt(at(9, 9))).toBeUndefined();
@@ -90,7 +97,16 @@ describe('applyPainting: the painted cells over a grid', () => {
 
   it('puts a painted colour of the scheme at its position, and one it lacks after its colours, leaving the grid given as it was', () => {
     const before = grid.pixelData.slice();
-    const painted = applyPainting(grid, scheme, [[at(0, 0), WHITE], [at(1, 0), RED], [at(2, 0), RED]], engine);
+    const painted = applyPainting(
+      grid,
+      scheme,
+      [
+        [at(0, 0), WHITE],
+        [at(1, 0), RED],
+        [at(2, 0), RED],
+      ],
+      engine,
+    );
     expect(painted.scheme.getColourNamesAsArray()).toEqual(['black', 'dark grey', 'white', 'red']);
     expect(painted.scheme.getIndex()).toBeUndefined();
     expect(painted.pixelData.slice(0, 3)).toEqual([2, 3, 3]);
@@ -125,7 +141,10 @@ describe('TouchUpSession: the figures after every change', () => {
     made.setColourScheme(result.scheme);
     made.setPixelData(result.pixelData);
     engine.pieceMapService.createPieceMap(made);
-    const figures = (map: PieceMap) => ({ bricks: map.getPieceMapItems().length, pricePence: map.getPieceMapItems().reduce((p, i) => p + Math.round(i.getPiece().getCostInPence() * 100), 0) });
+    const figures = (map: PieceMap) => ({
+      bricks: map.getPieceMapItems().length,
+      pricePence: map.getPieceMapItems().reduce((p, i) => p + Math.round(i.getPiece().getCostInPence() * 100), 0),
+    });
     expect({ bricks: painted.bricks, pricePence: painted.pricePence }).toEqual(figures(made.getPieceMap()!));
     expect(painted).not.toEqual(untouched);
     expect(session.colourAt(at(0, 0))).toBe(RED);

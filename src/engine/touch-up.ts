@@ -149,7 +149,7 @@ export class Painting {
 }
 
 /** What laying a painting over a grid needs: the palette, and what a scheme is made with. */
-export interface TouchUpDeps extends ColourSchemeDeps {}
+export type TouchUpDeps = ColourSchemeDeps;
 
 /** A grid with its painting laid over it, and the scheme its positions are positions of. */
 export interface PaintedGrid extends QuantisedGrid {
@@ -161,7 +161,12 @@ export interface PaintedGrid extends QuantisedGrid {
  * added after the scheme's colours, in the order the cells first use it; without such colours the scheme is
  * `scheme` itself, and without painted cells the grid is `grid` itself.
  */
-export function applyPainting(grid: QuantisedGrid, scheme: ColourScheme, painted: Iterable<readonly [number, number]>, deps: TouchUpDeps): PaintedGrid {
+export function applyPainting(
+  grid: QuantisedGrid,
+  scheme: ColourScheme,
+  painted: Iterable<readonly [number, number]>,
+  deps: TouchUpDeps,
+): PaintedGrid {
   const cells = [...painted];
   if (cells.length === 0) return { ...grid, scheme };
   const colours: LegoColour[] = Array.from({ length: scheme.getNumColours() }, (_, position) => scheme.getColour(position));
@@ -187,11 +192,7 @@ export function applyPainting(grid: QuantisedGrid, scheme: ColourScheme, painted
   const extended =
     colours.length === scheme.getNumColours()
       ? scheme
-      : new ColourScheme(
-          deps,
-          undefined,
-          colours.map((colour) => colour.getName()).join('|'),
-        );
+      : new ColourScheme(deps, undefined, colours.map((colour) => colour.getName()).join('|'));
   return { pixelData, pixels, scheme: extended };
 }
 
@@ -242,6 +243,9 @@ export class TouchUpSession {
     const grid = this.paintedGrid();
     if (!grid) return undefined;
     const side = this.painting.side;
-    return this.deps.pieceMapService.packingFigures({ getSide: () => side, getColourScheme: () => grid.scheme, getPixelData: () => grid.pixelData }, packing);
+    return this.deps.pieceMapService.packingFigures(
+      { getSide: () => side, getColourScheme: () => grid.scheme, getPixelData: () => grid.pixelData },
+      packing,
+    );
   }
 }

@@ -147,7 +147,12 @@ export function documentParts(
   for (const section of buildSections(items, side)) {
     if (section.items.length === 0) continue;
     const sorted = pieceListService.sortPieceList(countLines(section.items, described).getPieceListItems());
-    parts.push({ section, items: section.items, builtBefore: [...built], lines: parts.length === 0 ? sorted : sorted.filter((line) => line.getColourNum() >= 0) });
+    parts.push({
+      section,
+      items: section.items,
+      builtBefore: [...built],
+      lines: parts.length === 0 ? sorted : sorted.filter((line) => line.getColourNum() >= 0),
+    });
     built.push(...section.items);
   }
   return parts;
@@ -164,7 +169,13 @@ function countLines(items: readonly PieceMapItem[], described: ReadonlyMap<numbe
     list.addPieceListItem(
       description === undefined
         ? line
-        : new PieceListItem({ id: line.getLegoId(), num, description, colourNum: line.getColourNum(), sizeIndicator: line.getSizeIndicator() }),
+        : new PieceListItem({
+            id: line.getLegoId(),
+            num,
+            description,
+            colourNum: line.getColourNum(),
+            sizeIndicator: line.getSizeIndicator(),
+          }),
     );
   }
   return list;

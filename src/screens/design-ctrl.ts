@@ -421,6 +421,11 @@ export class DesignCtrl {
     if (isPacking(value)) this.packing = value;
   }
 
+  /** "Replace" or "Save as new", for a Tilegram changed; any other value leaves the choice as it was. */
+  chooseSaveAs(value: string): void {
+    if (value === 'replace' || value === 'new') this.saveAs = value;
+  }
+
   get valid(): boolean {
     return isValidName(this.name) && this.visibility !== '';
   }

@@ -41,7 +41,8 @@ export interface EditStart {
   name: string;
 }
 
-const isPng = (data: string | undefined): data is string => data !== undefined && /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/.test(data);
+const isPng = (data: string | undefined): data is string =>
+  data !== undefined && /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/.test(data);
 
 /** How the design screen starts on `tilegram`, or undefined when it has nothing to start from (no id, no crop). */
 export function editStart(tilegram: Tilegram): EditStart | undefined {
@@ -62,7 +63,9 @@ export function editStart(tilegram: Tilegram): EditStart | undefined {
     fixed: !photo,
     crop: photo ? project?.crop : undefined,
     firstCrop: crop,
-    scheme: project?.scheme ?? (tilegram.getColourScheme()?.getNumColours() ? tilegram.getColourScheme()!.getColourNamesAsArray().join('|') : undefined),
+    scheme:
+      project?.scheme ??
+      (tilegram.getColourScheme()?.getNumColours() ? tilegram.getColourScheme()!.getColourNamesAsArray().join('|') : undefined),
     picture: tilegram.getPictureOptions(),
     packing: tilegram.getPacking(),
     painted: project?.painted ?? [],
@@ -102,6 +105,10 @@ export function frameCrop(framing: PhotoFraming, crop: ProjectCrop): void {
 }
 
 /** The project of a Tilegram made on the design screen. */
-export function projectOf(photo: { photo: string; crop: ProjectCrop } | undefined, scheme: string, painted: [number, number][]): TilegramProject {
+export function projectOf(
+  photo: { photo: string; crop: ProjectCrop } | undefined,
+  scheme: string,
+  painted: [number, number][],
+): TilegramProject {
   return { ...(photo ?? {}), scheme, ...(painted.length > 0 ? { painted } : {}) };
 }

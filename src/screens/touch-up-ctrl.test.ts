@@ -16,7 +16,14 @@ function touchUp(boxSide = BOX) {
   const painting = new Painting(48);
   let drawn = 0;
   const codes: string[] = [];
-  const ctrl = new TouchUpCtrl({ deps: engine, painting, boxSide, packing: () => 'standard', onChange: () => drawn++, action: (code) => codes.push(code) });
+  const ctrl = new TouchUpCtrl({
+    deps: engine,
+    painting,
+    boxSide,
+    packing: () => 'standard',
+    onChange: () => drawn++,
+    action: (code) => codes.push(code),
+  });
   ctrl.setGrid({ ...quantisePixels(photoLikeCrop(), scheme)!, scheme }, false);
   ctrl.start();
   return { ctrl, painting, codes, drawn: () => drawn };

@@ -259,7 +259,10 @@ export class TouchUpCtrl {
     const moves: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
     const move = moves[key];
     if (move) {
-      this.cursor = { x: Math.min(side - 1, Math.max(0, this.cursor.x + move[0])), y: Math.min(side - 1, Math.max(0, this.cursor.y + move[1])) };
+      this.cursor = {
+        x: Math.min(side - 1, Math.max(0, this.cursor.x + move[0])),
+        y: Math.min(side - 1, Math.max(0, this.cursor.y + move[1])),
+      };
       this.showCursor();
       this.version++;
       return true;

@@ -98,7 +98,9 @@ export function editOfHistory(state: unknown): string | undefined {
 
 /** What the design screen's history entry carries: the photo, or the Tilegram to change. */
 export function designState(params: RouteParams | undefined): Record<string, string | undefined> {
-  return params?.editTilegram ? { [EDIT_STATE]: params.editTilegram, [PHOTO_STATE]: undefined } : { [PHOTO_STATE]: params?.imageData, [EDIT_STATE]: undefined };
+  return params?.editTilegram
+    ? { [EDIT_STATE]: params.editTilegram, [PHOTO_STATE]: undefined }
+    : { [PHOTO_STATE]: params?.imageData, [EDIT_STATE]: undefined };
 }
 
 /**

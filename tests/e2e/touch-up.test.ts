@@ -35,11 +35,14 @@ import { displayLines, tilegramOf } from './support/records';
 
 /** The colour of cell (x, y) of the preview as drawn, "r,g,b". */
 const cellColour = (page: Page, x: number, y: number) =>
-  page.locator(`${SHOWN} .preview canvas`).evaluate((canvas: HTMLCanvasElement, [cx, cy]) => {
-    const scale = canvas.width / 48;
-    const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.floor((cx + 0.5) * scale), Math.floor((cy + 0.5) * scale), 1, 1).data;
-    return `${r},${g},${b}`;
-  }, [x, y] as const);
+  page.locator(`${SHOWN} .preview canvas`).evaluate(
+    (canvas: HTMLCanvasElement, [cx, cy]) => {
+      const scale = canvas.width / 48;
+      const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.floor((cx + 0.5) * scale), Math.floor((cy + 0.5) * scale), 1, 1).data;
+      return `${r},${g},${b}`;
+    },
+    [x, y] as const,
+  );
 
 /** The colours of a row of cells, from x = `from` to `to`. */
 const rowColours = async (page: Page, y: number, from: number, to: number) => {
@@ -83,7 +86,12 @@ function pointing(page: Page, touch: boolean) {
   };
   return {
     tap: (x: number, y: number) => path([[x, y]]),
-    drag: (y: number, x0: number, x1: number) => path([[x0, y], [Math.round((x0 + x1) / 2), y], [x1, y]]),
+    drag: (y: number, x0: number, x1: number) =>
+      path([
+        [x0, y],
+        [Math.round((x0 + x1) / 2), y],
+        [x1, y],
+      ]),
   };
 }
 
@@ -101,40 +109,47 @@ describe.skipIf(!executable)('touch-up in Chromium', () => {
   it.each([
     ['a phone, by touch', PHONE, true],
     ['a desktop window, by the mouse', DESKTOP, false],
-  ] as const)('on %s: a tap paints a cell and a drag a line, undo takes each back and redo paints it again, the figures after every change', async (name, viewport, touch) => {
-    const page = await app.open('/', { viewport, touch });
-    await designWithPhoto(page);
-    await touchingUp(page);
-    const untouched = { cell: await cellColour(page, 2, 44), line: await rowColours(page, 46, 4, 14), figures: await figures(page) };
-    expect(untouched.figures).toMatch(/^\d+ bricks, £\d+\.\d\d$/);
-    expect(untouched.line.some((colour) => colour !== WHITE)).toBe(true);
-    const { tap, drag } = pointing(page, touch);
+  ] as const)(
+    'on %s: a tap paints a cell and a drag a line, undo takes each back and redo paints it again, the figures after every change',
+    async (name, viewport, touch) => {
+      const page = await app.open('/', { viewport, touch });
+      await designWithPhoto(page);
+      await touchingUp(page);
+      const untouched = { cell: await cellColour(page, 2, 44), line: await rowColours(page, 46, 4, 14), figures: await figures(page) };
+      expect(untouched.figures).toMatch(/^\d+ bricks, £\d+\.\d\d$/);
+      expect(untouched.line.some((colour) => colour !== WHITE)).toBe(true);
+      const { tap, drag } = pointing(page, touch);
 
-    await tap(2, 44);
-    await expect.poll(() => cellColour(page, 2, 44)).toBe(WHITE);
-    await drag(46, 4, 14);
-    await expect.poll(() => rowColours(page, 46, 4, 14)).toEqual(Array(11).fill(WHITE));
-    const painted = await figures(page);
-    expect(painted).not.toBe(untouched.figures);
+      await tap(2, 44);
+      await expect.poll(() => cellColour(page, 2, 44)).toBe(WHITE);
+      await drag(46, 4, 14);
+      await expect.poll(() => rowColours(page, 46, 4, 14)).toEqual(Array(11).fill(WHITE));
+      const painted = await figures(page);
+      expect(painted).not.toBe(untouched.figures);
 
-    await shown(page, '[data-tool="undo"]').click();
-    expect(await rowColours(page, 46, 4, 14)).toEqual(untouched.line);
-    expect(await cellColour(page, 2, 44)).toBe(WHITE);
-    await shown(page, '[data-tool="undo"]').click();
-    expect(await cellColour(page, 2, 44)).toBe(untouched.cell);
-    expect([await figures(page), await shown(page, '[data-tool="undo"]').isDisabled()]).toEqual([untouched.figures, true]);
-    await shown(page, '[data-tool="redo"]').click();
-    await shown(page, '[data-tool="redo"]').click();
-    expect([await cellColour(page, 2, 44), await rowColours(page, 46, 4, 14), await figures(page)]).toEqual([WHITE, Array(11).fill(WHITE), painted]);
+      await shown(page, '[data-tool="undo"]').click();
+      expect(await rowColours(page, 46, 4, 14)).toEqual(untouched.line);
+      expect(await cellColour(page, 2, 44)).toBe(WHITE);
+      await shown(page, '[data-tool="undo"]').click();
+      expect(await cellColour(page, 2, 44)).toBe(untouched.cell);
+      expect([await figures(page), await shown(page, '[data-tool="undo"]').isDisabled()]).toEqual([untouched.figures, true]);
+      await shown(page, '[data-tool="redo"]').click();
+      await shown(page, '[data-tool="redo"]').click();
+      expect([await cellColour(page, 2, 44), await rowColours(page, 46, 4, 14), await figures(page)]).toEqual([
+        WHITE,
+        Array(11).fill(WHITE),
+        painted,
+      ]);
 
-    expect(await seriousFindings(page)).toEqual([]);
-    await page.screenshot({ path: `/tmp/touchup-${touch ? 'phone' : 'desktop'}.png` });
-    await shown(page, '[data-button="touchup-done"]').click();
-    await shown(page, '[data-button="touchup"]').waitFor();
-    // Back to framing, the painted cells stay.
-    expect(await cellColour(page, 2, 44)).toBe(WHITE);
-    expect(pageProblems.get(page), name).toEqual([]);
-  });
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.screenshot({ path: `/tmp/touchup-${touch ? 'phone' : 'desktop'}.png` });
+      await shown(page, '[data-button="touchup-done"]').click();
+      await shown(page, '[data-button="touchup"]').waitFor();
+      // Back to framing, the painted cells stay.
+      expect(await cellColour(page, 2, 44)).toBe(WHITE);
+      expect(pageProblems.get(page), name).toEqual([]);
+    },
+  );
 
   it('zooms the preview on a phone until a cell is a fingertip wide, and paints the cell under the finger there', async () => {
     const page = await app.open('/', { touch: true });
@@ -327,9 +342,15 @@ describe.skipIf(!executable)('touch-up in Chromium', () => {
     expect(await page.locator('#tilegram-visibility').inputValue()).toBe('PUBLIC');
     await page.locator('.save-button').click();
     await screenTitled(page, 'Rated');
-    await expect.poll(() => tilegramOf(record(CloudTree.publicDetail(id))!.tilegramJson).getProject()?.painted?.length, { timeout: 5000 }).toBe(48);
+    await expect
+      .poll(() => tilegramOf(record(CloudTree.publicDetail(id))!.tilegramJson).getProject()?.painted?.length, { timeout: 5000 })
+      .toBe(48);
     const after = record(CloudTree.publicSlim(id))!;
-    expect([after.averageRating, after.numRatings, after.sortAverageRating]).toEqual([rated.averageRating, rated.numRatings, rated.sortAverageRating]);
+    expect([after.averageRating, after.numRatings, after.sortAverageRating]).toEqual([
+      rated.averageRating,
+      rated.numRatings,
+      rated.sortAverageRating,
+    ]);
     // The gallery's entry shows the new picture, the detail record's own.
     const thumbnail = (text: string) => tilegramOf(text).getTilegramThumbnailData();
     expect(thumbnail(after.tilegramJson)).not.toBe(thumbnail(rated.tilegramJson));
@@ -356,7 +377,9 @@ describe.skipIf(!executable)('touch-up in Chromium', () => {
     await shown(page, '.section-frame').waitFor();
     const plain = await page.evaluate(() => (document.querySelector('.builder-canvas') as HTMLCanvasElement).toDataURL());
     await shown(page, '[data-choice="labels"]').check();
-    await expect.poll(() => page.evaluate(() => (document.querySelector('.builder-canvas') as HTMLCanvasElement).toDataURL())).not.toBe(plain);
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('.builder-canvas') as HTMLCanvasElement).toDataURL()))
+      .not.toBe(plain);
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/touchup-builder-sections.png' });
     expect(JSON.parse((await storedItem(page, 'INSTRUCTION_OPTIONS'))!)).toEqual({ layout: 'sections', paper: 'a4', labels: true });
@@ -367,7 +390,10 @@ describe.skipIf(!executable)('touch-up in Chromium', () => {
     await shown(page, '[data-button="pdf"]').click();
     const sheet = page.locator('.sheet[role="dialog"]', { hasText: 'PDF instructions' });
     await sheet.waitFor();
-    expect([await page.locator('[data-pdf-layout="sections"]').isChecked(), await page.locator('[data-pdf-labels]').isChecked()]).toEqual([true, true]);
+    expect([await page.locator('[data-pdf-layout="sections"]').isChecked(), await page.locator('[data-pdf-labels]').isChecked()]).toEqual([
+      true,
+      true,
+    ]);
     await page.locator('label', { has: page.locator('[data-pdf-paper="letter"]') }).click();
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/touchup-pdf-handover.png' });
@@ -375,7 +401,12 @@ describe.skipIf(!executable)('touch-up in Chromium', () => {
     const pages = readPdf(new Uint8Array(pdf.bytes));
     const L = PAPER_LAYOUTS.letter;
     const parts = documentParts(tilegram.getPieceMap()!.getPieceMapItems(), displayLines(tilegram), true, 48, engine.pieceListService);
-    const expected = 2 + parts.reduce((sum, part) => sum + Math.ceil(part.lines.length / L.listEntriesPerPage) + Math.ceil(part.items.length / L.bricksPerStepPage), 0);
+    const expected =
+      2 +
+      parts.reduce(
+        (sum, part) => sum + Math.ceil(part.lines.length / L.listEntriesPerPage) + Math.ceil(part.items.length / L.bricksPerStepPage),
+        0,
+      );
     expect(pages).toHaveLength(expected);
     expect(pages.every((p) => Math.abs(p.width - 215.9) < 0.1 && Math.abs(p.height - 279.4) < 0.1)).toBe(true);
     expect(pages.some((p) => p.texts.some((text) => text.text === 'Section 9 of 9'))).toBe(true);

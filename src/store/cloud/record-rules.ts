@@ -35,7 +35,9 @@ export const PROJECT_PHOTO_PREFIXES = ['data:image/jpeg;base64,', PNG_DATA_URI_P
 export function projectPhotosSound(value: unknown): boolean {
   if (Array.isArray(value)) return value.every(projectPhotosSound);
   if (value === null || typeof value !== 'object') return true;
-  return Object.entries(value).every(([key, member]) => (key === PROJECT_PHOTO_FIELD ? isProjectPhoto(member) : projectPhotosSound(member)));
+  return Object.entries(value).every(([key, member]) =>
+    key === PROJECT_PHOTO_FIELD ? isProjectPhoto(member) : projectPhotosSound(member),
+  );
 }
 
 /** A screen name a person may choose: letters A to Z, digits and "_", 3 to 12 of them. */
