@@ -321,6 +321,11 @@ describe('DesignCtrl: touch-up and a saved Tilegram changed', () => {
     const white = (image: RgbaImage) => Array.from(image.data.subarray(0, 3));
     expect(white(previews.at(-1)!)).toEqual([255, 255, 255]);
     expect(ctrl.touchUp!.figures!.bricks).toBeGreaterThan(0);
+    // The picture choices change the grid beneath; the painted cell stays.
+    const drawn = previews.length;
+    ctrl.changePicture({ brightness: -60, dither: 'pattern' });
+    await until(() => expect(previews.length).toBeGreaterThan(drawn));
+    expect(white(previews.at(-1)!)).toEqual([255, 255, 255]);
     // The first movement only asks, and nothing moves.
     const cropsBefore = crops.length;
     ctrl.key('ArrowLeft', false);

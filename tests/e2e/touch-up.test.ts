@@ -223,6 +223,7 @@ describe.skipIf(!executable)('touch-up in Chromium', () => {
     // Nothing moved yet.
     expect(await transform()).toBe(framed);
     expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/touchup-keep-question.png' });
     await page.locator('[data-button="keep-painting"]').click();
     await question.waitFor({ state: 'detached' });
     await wheel();
