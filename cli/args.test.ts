@@ -32,6 +32,9 @@ describe('parseArgs', () => {
     ['each packer, in any case', ['make', 'cat.jpg', '--packer', 'Cheapest'], make({ photo: 'cat.jpg', packer: 'cheapest' })],
     ['the fewest-bricks packer after "="', ['make', 'cat.jpg', '--packer=fewest'], make({ photo: 'cat.jpg', packer: 'fewest' })],
     ['the standard packer named', ['make', 'cat.jpg', '--packer', 'standard'], make({ photo: 'cat.jpg', packer: 'standard' })],
+    ['a record made again, with options changed', ['make', '--from', 'cat/tilegram.json', '--scheme', '2'], { ...make({ from: 'cat/tilegram.json', scheme: 2 }) }],
+    ['the PDF in nine sections, on US Letter, with labels', ['make', 'cat.jpg', '--sections', '9', '--paper', 'Letter', '--labels'], make({ photo: 'cat.jpg', sections: 9, paper: 'letter', labels: true })],
+    ['the PDF as a whole on A4, named', ['make', 'cat.jpg', '--sections=1', '--paper=a4'], make({ photo: 'cat.jpg', sections: 1, paper: 'a4' })],
     ['help', ['help'], { command: 'help' }],
     ['--version', ['--version'], { command: 'version' }],
     ['--help after the photo', ['make', 'cat.jpg', '--help'], { command: 'help' }],
@@ -74,6 +77,12 @@ describe('parseArgs', () => {
     ['a dithering strength past 100', ['make', 'cat.jpg', '--dither-strength', '150'], /from 0 to 100, not "150"/],
     ['a value on --auto-levels', ['make', 'cat.jpg', '--auto-levels=yes'], /--auto-levels takes no value/],
     ['all colours without colour matching', ['make', 'cat.jpg', '--colours', 'all'], /needs --match colour/],
+    ['a photo and a record', ['make', 'cat.jpg', '--from', 'cat/tilegram.json'], /either a photo or --from, not both/],
+    ['an empty record name', ['make', '--from='], /--from needs the name of a tilegram\.json/],
+    ['neither a photo nor a record', ['make', '--labels'], /No photo given: tilegram make PHOTO, or tilegram make --from tilegram\.json/],
+    ['sections that are no number', ['make', 'cat.jpg', '--sections', 'nine'], /--sections takes 1 or 9, not "nine"/],
+    ['an unknown paper', ['make', 'cat.jpg', '--paper', 'legal'], /--paper takes a4, letter, not "legal"/],
+    ['a value on --labels', ['make', 'cat.jpg', '--labels=yes'], /--labels takes no value/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

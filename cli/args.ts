@@ -1,11 +1,11 @@
 /**
  * The command line's grammar:
  *
- *   tilegram make PHOTO [--scheme N | --colours "black|red|white" | --colours all] [--name NAME] [--out DIR]
- *                       [--force] [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
- *                       [--match brightness|colour] [--dither none|smooth|pattern] [--dither-strength N]
- *                       [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
- *                       [--packer standard|cheapest|fewest]
+ *   tilegram make (PHOTO | --from tilegram.json) [--scheme N | --colours "black|red|white" | --colours all]
+ *                       [--name NAME] [--out DIR] [--force] [--shop bricklink|rebrickable|pickabrick|all]
+ *                       [--bricklink-baseplate] [--match brightness|colour] [--dither none|smooth|pattern]
+ *                       [--dither-strength N] [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
+ *                       [--packer standard|cheapest|fewest] [--sections 1|9] [--paper a4|letter] [--labels]
  *   tilegram help
  *   tilegram --version
  *
@@ -13,6 +13,7 @@
  * "--" ends the options, for a photo whose name starts with "-". Every mistake is a `UsageError` whose
  * message says what was wrong.
  */
+import { PAPERS, type Paper } from '../src/engine/instruction-options';
 import { ADJUSTMENT_RANGE, DITHERINGS, MATCHINGS, type PictureOptions } from '../src/engine/picture-options';
 import { PACKINGS, type Packing, isPacking } from '../src/engine/piece-map';
 import { SHOP_FORMATS, type ShopFormat } from '../src/engine/shop-lists';
@@ -22,7 +23,10 @@ import { printable, quoted } from './printable';
 
 export interface MakeOptions {
   command: 'make';
-  photo: string;
+  /** The photo to make the Tilegram from; absent when it is made again from a record (`from`). */
+  photo?: string;
+  /** A Tilegram record (a tilegram.json) to make the files again from, with the options given changed. */
+  from?: string;
   /** A built-in scheme number; not range-checked here (the colour-scheme service knows how many there are). */
   scheme?: number;
   /** A scheme string as given, colour names joined by "|" (or "all", the whole palette with colour matching). */
@@ -36,8 +40,13 @@ export interface MakeOptions {
   shops: ShopFormat[];
   /** Lists the baseplate in the BrickLink wanted list too. */
   bricklinkBaseplate: boolean;
-  /** How the bricks are packed; the standard packing unless given. */
+  /** How the bricks are packed; the standard packing unless given (made again: as the record was). */
   packer?: Packing;
+  /** How many sections the PDF instructions come in: 1, the whole picture (the default), or one per 16 x 16 studs. */
+  sections?: number;
+  paper?: Paper;
+  /** The colour labels on the PDF's bricks and beside its bricks lists' colours. */
+  labels?: boolean;
 }
 
 export type Command = MakeOptions | { command: 'help' } | { command: 'version' };
@@ -46,9 +55,11 @@ export const USAGE = `Usage: tilegram make PHOTO [--scheme N | --colours "black|
                      [--out DIR] [--force] [--shop bricklink|rebrickable|pickabrick|all] [--bricklink-baseplate]
                      [--match brightness|colour] [--dither none|smooth|pattern] [--dither-strength N]
                      [--brightness N] [--contrast N] [--saturation N] [--auto-levels]
-                     [--packer standard|cheapest|fewest]
+                     [--packer standard|cheapest|fewest] [--sections 1|9] [--paper a4|letter] [--labels]
+       tilegram make --from tilegram.json [any of the options above]
 
-Turns a JPEG or PNG photo into a Tilegram and writes, into the folder DIR:
+Turns a JPEG or PNG photo into a Tilegram, or makes the files of a Tilegram again from its tilegram.json
+with the options given changed, and writes, into the folder DIR:
   tilegram.json     the Tilegram record
   thumbnail.png     48 x 48 picture, one pixel per stud
   large.png         480 x 480 picture
@@ -83,12 +94,36 @@ Options:
   --packer WAY      how the bricks are packed: standard (the default, cheapest bricks per stud first),
                     cheapest (the lowest total price) or fewest (the fewest bricks); the report says
                     how near the best possible the packing is
+  --from FILE       make the files again from a Tilegram record (a tilegram.json written by this
+                    command, or the app's): its crop, scheme, picture options, packing, name and
+                    painted cells, each changed where an option is given; DIR defaults to FILE's
+                    folder (replacing it takes --force)
+  --sections N      the PDF instructions in one piece (1, the default) or in 9 sections of 16 x 16
+                    studs, each with its own bricks list and steps
+  --paper SIZE      the PDF's paper: a4 (default) or letter
+  --labels          print each colour's short label on the PDF's bricks and beside its bricks lists
   --help            show this text
   --version         show the version of the command
 `;
 
-const VALUED = new Set(['--scheme', '--colours', '--name', '--out', '--shop', '--match', '--dither', '--dither-strength', '--brightness', '--contrast', '--saturation', '--packer']);
-const FLAGS = new Set(['--force', '--bricklink-baseplate', '--auto-levels', '--help', '-h']);
+const VALUED = new Set([
+  '--scheme',
+  '--colours',
+  '--name',
+  '--out',
+  '--shop',
+  '--match',
+  '--dither',
+  '--dither-strength',
+  '--brightness',
+  '--contrast',
+  '--saturation',
+  '--packer',
+  '--from',
+  '--sections',
+  '--paper',
+]);
+const FLAGS = new Set(['--force', '--bricklink-baseplate', '--auto-levels', '--labels', '--help', '-h']);
 
 /** A whole number from `min` to `max` given to `option`. */
 function readWhole(option: string, value: string, min: number, max: number): number {
@@ -184,7 +219,10 @@ export function parseArgs(argv: readonly string[]): Command {
   }
 
   if (flags.has('--help')) return { command: 'help' };
-  if (positional.length === 0) throw new UsageError('No photo given: tilegram make PHOTO.');
+  const from = values.get('--from');
+  if (from !== undefined && positional.length > 0) throw new UsageError('Give either a photo or --from, not both.');
+  if (from === '') throw new UsageError('--from needs the name of a tilegram.json.');
+  if (positional.length === 0 && from === undefined) throw new UsageError('No photo given: tilegram make PHOTO, or tilegram make --from tilegram.json.');
   if (positional.length > 1) throw new UsageError(`One photo at a time: got ${positional.map((p) => quoted(p)).join(' and ')}.`);
   if (values.has('--scheme') && values.has('--colours')) {
     throw new UsageError('Give either --scheme or --colours, not both.');
@@ -192,7 +230,7 @@ export function parseArgs(argv: readonly string[]): Command {
 
   const options: MakeOptions = {
     command: 'make',
-    photo: positional[0],
+    ...(from !== undefined ? { from } : { photo: positional[0] }),
     force: flags.has('--force'),
     shops: readShops(values.get('--shop') ?? 'all'),
     bricklinkBaseplate: flags.has('--bricklink-baseplate'),
@@ -228,6 +266,14 @@ export function parseArgs(argv: readonly string[]): Command {
     if (!isPacking(way)) throw new UsageError(`--packer takes ${PACKINGS.join(', ')}, not ${quoted(packer)}.`);
     options.packer = way;
   }
+  const sections = values.get('--sections');
+  if (sections !== undefined) {
+    if (!/^\d{1,3}$/.test(sections.trim())) throw new UsageError(`--sections takes 1 or 9, not ${quoted(sections)}.`);
+    options.sections = Number(sections.trim());
+  }
+  const paper = values.get('--paper');
+  if (paper !== undefined) options.paper = readChoice('--paper', paper, PAPERS);
+  if (flags.has('--labels')) options.labels = true;
   const out = values.get('--out');
   if (out !== undefined) {
     if (out === '') throw new UsageError('--out needs a folder name.');

@@ -24,6 +24,7 @@ import { imageOf, photoLikeCrop } from '../tests/fixtures/crops';
 import { jpegScanBomb } from '../tests/support/jpeg-bomb';
 import { pngBomb } from '../tests/support/png-bomb';
 import type { RgbaImage } from '../src/engine/image';
+import { readPdf } from '../tests/support/pdf-reader';
 
 const BIN = fileURLToPath(new URL('../bin/tilegram.mjs', import.meta.url));
 
@@ -329,5 +330,74 @@ describe('tilegram make', () => {
     expect(await readdir(join(folder, 'taken'))).toEqual([]);
     expect(await readFile(join(folder, 'mine', 'notes.txt'), 'utf8')).toBe('keep me');
     expect(await readFile(join(folder, 'mine', 'bricks.csv'), 'utf8')).toBe('old');
+  });
+});
+
+describe('tilegram make --from: the files again from a record, with any option changed', () => {
+  const fromRuns = new Map<string, Run>();
+
+  beforeAll(async () => {
+    // A record as the app keeps one that was touched up: row 0 painted light blue, and its project.
+    const made = new Tilegram(engine).createFromJson(await readFile(join(folder, 'cat', 'tilegram.json'), 'utf8'));
+    made.setProject({ scheme: 'black|red|white', painted: Array.from({ length: 48 }, (_, x): [number, number] => [x, 9]) });
+    await writeFile(join(folder, 'painted.json'), made.toJson());
+    await writeFile(join(folder, 'slim.json'), made.toJsonSlim());
+    const all: [string, string[]][] = [
+      ['again', ['make', '--from', 'cat/tilegram.json', '--out', 'remade']],
+      ['changed', ['make', '--from', 'cat/tilegram.json', '--scheme', '2', '--packer', 'fewest', '--name', 'Cat again', '--sections', '9', '--paper', 'letter', '--labels', '--out', 'changed']],
+      ['painted', ['make', '--from', 'painted.json', '--out', 'painted']],
+      ['in place', ['make', '--from', 'cat/tilegram.json']],
+      ['not a record', ['make', '--from', 'notes.jpg', '--out', 'notrecord']],
+      ['a slim record', ['make', '--from', 'slim.json', '--out', 'slim']],
+      ['a missing record', ['make', '--from', 'gone.json', '--out', 'gone']],
+      ['sections of another count', ['make', 'cat.jpg', '--sections', '4', '--out', 'four']],
+    ];
+    const results = await Promise.all(all.map(([, args]) => run(folder, args)));
+    all.forEach(([name], i) => fromRuns.set(name, results[i]));
+  }, 120_000);
+
+  it('without options makes exactly the same Tilegram again: its record, pictures, bricks list and PDF pages', async () => {
+    const { code, stdout } = fromRuns.get('again')!;
+    expect(code).toBe(0);
+    for (const file of ['tilegram.json', 'thumbnail.png', 'large.png', 'bricks.csv', 'bricklink.xml']) {
+      expect(await readFile(join(folder, 'remade', file)), file).toEqual(await readFile(join(folder, 'cat', file)));
+    }
+    const [report, first] = [reportOf(stdout), reportOf(runs.get('photo')!.stdout)];
+    expect([report.get('name'), report.get('bricks'), report.get('PDF pages'), report.has('time read record')]).toEqual([first.get('name'), first.get('bricks'), first.get('PDF pages'), true]);
+  });
+
+  it('changes what the options say: the scheme, the packing and the name of the same Tilegram, its PDF in nine sections with labels on US Letter', async () => {
+    const { code, stdout } = fromRuns.get('changed')!;
+    expect(code).toBe(0);
+    const [original, changed] = await Promise.all(['cat', 'changed'].map(async (dir) => new Tilegram(engine).createFromJson(await readFile(join(folder, dir, 'tilegram.json'), 'utf8'))));
+    expect([changed.getUniqueId(), changed.getDateCreated()]).toEqual([original.getUniqueId(), original.getDateCreated()]);
+    expect([changed.getName(), changed.getColourScheme()!.getIndex(), changed.getPacking()]).toEqual(['Cat again', 1002, 'fewest']);
+    const pages = readPdf(await readFile(join(folder, 'changed', 'instructions.pdf')));
+    expect(pages.every((page) => Math.abs(page.height - 279.4) < 0.1)).toBe(true);
+    expect(pages.filter((page) => page.texts.some((t) => t.text === 'Section 1 of 9')).length).toBeGreaterThan(1);
+    expect(pages.some((page) => page.texts.some((t) => t.size === 5))).toBe(true);
+    expect(reportOf(stdout).get('PDF pages')).toBe(String(pages.length));
+  });
+
+  it('lays the painted cells of the record’s project over the grid again, and keeps the project in the new record', async () => {
+    expect(fromRuns.get('painted')!.code).toBe(0);
+    const remade = new Tilegram(engine).createFromJson(await readFile(join(folder, 'painted', 'tilegram.json'), 'utf8'));
+    const scheme = remade.getColourScheme()!;
+    const row = Array.from(remade.getPixelData()!).slice(0, 48).map((position) => scheme.getColour(position).getName());
+    expect(row).toEqual(Array(48).fill('light blue'));
+    expect(remade.getProject()).toEqual({ scheme: 'black|red|white', painted: Array.from({ length: 48 }, (_, x) => [x, 9]) });
+  });
+
+  it.each([
+    ['in place, without --force: its own folder is the default', 'in place', 1, /cat already exists: give --force/],
+    ['a file that is no Tilegram record', 'not a record', 1, /notes\.jpg is not a Tilegram record: /],
+    ['a gallery entry rather than a whole record', 'a slim record', 1, /slim\.json holds no whole Tilegram/],
+    ['a record that is not there', 'a missing record', 1, /Cannot read .*gone\.json: no such file/],
+    ['sections other than 1 or 9', 'sections of another count', 2, /--sections takes 1 \(the whole picture\) or 9/],
+  ])('refuses %s with one line, and writes nothing', async (_name, key, exitCode, message) => {
+    const { code, stdout, stderr } = fromRuns.get(key)!;
+    expect([code, stdout]).toEqual([exitCode, '']);
+    expect(stderr).toMatch(/^tilegram: [^\n]+\n$/);
+    expect(stderr).toMatch(message);
   });
 });

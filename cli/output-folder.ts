@@ -40,9 +40,9 @@ export class OutputFolder {
    * Checks that `dir` may be written and makes the temporary folder beside it. `dir` must not exist, unless
    * `force` is given and it is a folder holding only files this command writes (an earlier run's output):
    * a folder with anything else in it is never replaced. Its parent folder must exist. `dir` must not hold
-   * the photo itself.
+   * the photo itself (a record made again, read whole beforehand, may be in it: `photo` is then undefined).
    */
-  static async prepare(dir: string, force: boolean, photo: string): Promise<OutputFolder> {
+  static async prepare(dir: string, force: boolean, photo: string | undefined): Promise<OutputFolder> {
     const existing = await lstat(dir).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return undefined;
       throw new CliError(`Cannot use ${printable(dir)} as the output folder: ${fileProblem(error)}.`);
@@ -59,8 +59,7 @@ export class OutputFolder {
           `${printable(dir)} holds ${quoted(foreign[0])}, which this command did not write: it is not replaced, even with --force.`,
         );
       }
-      const photoPath = await realpath(photo);
-      const inside = relative(await realpath(dir), photoPath);
+      const inside = photo === undefined ? '..' : relative(await realpath(dir), await realpath(photo));
       if (!inside.startsWith('..') && !isAbsolute(inside)) {
         throw new CliError(`${printable(dir)} holds the photo itself: choose another output folder with --out.`);
       }

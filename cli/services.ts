@@ -2,11 +2,12 @@
  * The app's own services, wired for the command line: the Node image codec, British English, and a local
  * store in memory, so that the Tilegram's JSON text is the one the phone's store would keep.
  */
-import { ColourSchemeService } from '../src/engine/colour-scheme-service';
+import { BUILT_IN_COLOUR_SCHEMES, ColourSchemeService } from '../src/engine/colour-scheme-service';
 import { CurrentTilegramService } from '../src/engine/current-tilegram-service';
 import type { DebugLog } from '../src/engine/debug-log';
 import { createEngine } from '../src/engine/engine';
 import { PictureOptionsService } from '../src/engine/picture-options-service';
+import { Tilegram } from '../src/engine/tilegram';
 import { buildInstructionsPdf } from '../src/render/pdf';
 import { Renderer } from '../src/render/renderer';
 import { config } from '../src/shell/config';
@@ -47,23 +48,32 @@ export function createMakeServices(): MakeServices {
     debugLog,
   });
 
+  const useSchemeString = (names: string) => {
+    // As the colour-scheme chooser does with a scheme being composed: it joins the list last and is chosen.
+    colourSchemeService.init(names);
+    current.changeColourScheme(colourSchemeService.getNumColourSchemes() - 1);
+  };
+
   return {
     side: config.side,
     legoColourService: engine.legoColourService,
     legoPiecesService: engine.legoPiecesService,
     numBaseColourSchemes: () => colourSchemeService.numBaseColourSchemes(),
     useBuiltInScheme: (num) => current.changeColourScheme(num),
-    useSchemeString: (names) => {
-      // As the colour-scheme chooser does with a scheme being composed: it joins the list last and is chosen.
-      colourSchemeService.init(names);
-      current.changeColourScheme(colourSchemeService.getNumColourSchemes() - 1);
+    useSchemeString,
+    useRecordScheme: (names) => {
+      const builtIn = BUILT_IN_COLOUR_SCHEMES.indexOf(names);
+      if (builtIn >= 0) current.changeColourScheme(builtIn);
+      else useSchemeString(names);
     },
+    currentSchemeString: () => colourSchemeService.getColourScheme().getColourNamesAsArray().join('|'),
     usePictureOptions: (options) => void pictureOptionsService.setPictureOptions(options),
-    createTilegram: (crop, packing = 'standard') => current.createTilegram(crop, true, packing),
+    createTilegram: (crop, packing = 'standard', extras) => current.createTilegram(crop, true, packing, extras),
+    readTilegram: (text) => new Tilegram(engine).createFromJson(text),
     setCurrentTilegram: (tilegram) => current.setCurrentTilegram(tilegram),
     getCurrentTilegram: () => current.getCurrentTilegram(),
     currentTilegramText: () => store.getItem(StorageKeys.CURRENT_TILEGRAM) ?? undefined,
     sortPieceList: (items) => engine.pieceListService.sortPieceList(items),
-    buildInstructionsPdf: (tilegram, onPage) => buildInstructionsPdf(tilegram, translate, { onPage }),
+    buildInstructionsPdf: (tilegram, onPage, layout) => buildInstructionsPdf(tilegram, translate, { ...layout, onPage }),
   };
 }

@@ -5,6 +5,7 @@
  * refused. Writes go as the app's Firebase cloud sends them (firebase-writes.ts).
  */
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
 import type { ChildQuery, Json } from '../src/store/cloud/cloud';
@@ -13,6 +14,14 @@ import { firebaseRules, firebaseRulesText, RULES_FILE } from './firebase-rules';
 import { isRealStamp } from './rules';
 import { ACCESS_CASES, ALICE, CALLERS, FIXTURE, NOW, PRIVATE_SIZE_CASES, type CallerName } from './rules-cases';
 import { cloudRecord } from '../tests/support/cloud-records';
+
+// The evaluator's endsWith looks for the text where it first stands (indexOf), and Firebase's at the end: a
+// Tilegram's JSON with objects inside it (its design, its project) holds a "}" well before its last one.
+const evaluatorStrings = createRequire(import.meta.url)('targaryen/lib/parser/string-methods.js') as { endsWith(text: string, end: unknown): boolean };
+evaluatorStrings.endsWith = (text, end) => {
+  if (typeof end !== 'string') throw new Error(`${String(end)} is not a string.`);
+  return text.endsWith(end);
+};
 
 const flipped = (expected: 'allow' | 'deny') => (expected === 'allow' ? 'deny' : 'allow');
 

@@ -17,7 +17,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { USAGE_LOG_STAMPS } from '../src/store/cloud/firebase-writes';
-import { PICTURE_FIELDS, PNG_DATA_URI_PREFIX, SCREEN_NAME } from '../src/store/cloud/record-rules';
+import { PICTURE_FIELDS, PNG_DATA_URI_PREFIX, PROJECT_PHOTO_FIELD, PROJECT_PHOTO_PREFIXES, SCREEN_NAME } from '../src/store/cloud/record-rules';
 import { SORT_KEY_NAMES, formatAverage, formatCount } from '../src/store/cloud/sort-keys';
 import {
   MAX_DETAIL_JSON,
@@ -123,6 +123,11 @@ function tilegramJson(maxJson: number): string {
     (name) => `!newData.val().replace('"${name}":"${PNG_DATA_URI_PREFIX}', '').contains('"${name}"')`,
   );
   const brokenPicture = `newData.val().matches(/"(${PICTURE_FIELDS.join('|')})":"${PNG_DATA_URI_PREFIX.replace('/', '\\/')}[A-Za-z0-9+\\/=]*[^A-Za-z0-9+\\/="]/)`;
+  // The project's photo, wherever a member of its name stands: a JPEG or PNG data URI of base64 characters.
+  // Only a member's name is followed by a colon (with or without blanks), so a name of "photo" passes.
+  const photoKey = `"${PROJECT_PHOTO_FIELD}":`;
+  const photosNamed = `!newData.val()${PROJECT_PHOTO_PREFIXES.map((prefix) => `.replace('${photoKey}"${prefix}', '')`).join('')}.matches(/"${PROJECT_PHOTO_FIELD}"[ \\t\\n\\r]*:/)`;
+  const brokenPhoto = `newData.val().matches(/${photoKey}"data:image\\/(jpeg|png);base64,[A-Za-z0-9+\\/=]*[^A-Za-z0-9+\\/="]/)`;
   return and(
     'newData.isString()',
     `newData.val().length <= ${maxJson}`,
@@ -132,6 +137,8 @@ function tilegramJson(maxJson: number): string {
     String.raw`!newData.val().replace('\\\\', '').contains('\\u')`,
     ...picturesNamed,
     `!${brokenPicture}`,
+    photosNamed,
+    `!${brokenPhoto}`,
   );
 }
 

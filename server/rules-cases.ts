@@ -90,6 +90,12 @@ const MB1 = 1024 * 1024;
 /** A new public record N1 of Alice's whose Tilegram JSON holds `tilegram` after its id. */
 const withTilegram = (tilegram: Record<string, Json>) => newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', ...tilegram }) });
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP8=';
+/** Data URIs of `bytes` characters of base64, as large pictures are. */
+const PNG_OF = (bytes: number) => `data:image/png;base64,${'A'.repeat(bytes)}`;
+const JPEG_OF = (bytes: number) => `data:image/jpeg;base64,${'A'.repeat(bytes)}`;
+/** A Tilegram's project as the design screen keeps it, with the photo given. */
+const project = (photo: Json) => ({ photo, crop: { left: 12.5, top: 0, width: 200, height: 200 }, scheme: 'black|white', painted: [[0, 13]] });
 
 const ROWS: (Row | EmbeddedOnlyRow | FirebaseStricterRow)[] = [
   // users
@@ -195,6 +201,34 @@ const ROWS: (Row | EmbeddedOnlyRow | FirebaseStricterRow)[] = [
     'deny',
   ],
   ['... but with a backslash and a "u" in its name', 'alice', 'set', 'tilegramData/public/N1', withTilegram({ name: 'C:\\users', tilegramThumbnailData: PNG }), 'allow'],
+  // The project of a Tilegram (its photo shown on the design screen when the Tilegram is changed) lies in its
+  // design object, on the detail record only: its photo is a JPEG or PNG data URI wherever it stands.
+  ['a detail record with its project, the photo a JPEG data URI (and a Tilegram named "photo")', 'alice', 'set', 'tilegramDataDetail/public/N1', withTilegram({ name: 'photo', design: { project: project(JPEG) } }), 'allow'],
+  ['... or a PNG one', 'alice', 'set', 'tilegramDataDetail/public/N1', withTilegram({ design: { project: project(PNG) } }), 'allow'],
+  ...(
+    [
+      ['from another site', 'https://tracker.example.org/photo.jpg'],
+      ['of another kind of picture', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+      ['whose data is not base64', 'data:image/jpeg;base64,AAAA" onerror="alert(1)'],
+      ['that is not text', 7],
+    ] as const
+  ).map(([name, photo]): Row => [`... not with a project photo ${name}`, 'alice', 'set', 'tilegramDataDetail/public/N1', withTilegram({ design: { project: project(photo) } }), 'deny']),
+  [
+    '... nor with one set apart from its name by blanks',
+    'alice',
+    'set',
+    'tilegramDataDetail/public/N1',
+    newRecord('N1', ALICE, { tilegramJson: '{"uniqueId":"N1","design":{"project":{"photo" : "https://tracker.example.org/photo.jpg"}}}' }),
+    'deny',
+  ],
+  [
+    'a detail record with the project of a 300 x 300 photo, its pictures and its bricks is within its bound',
+    'alice',
+    'set',
+    'tilegramDataDetail/public/N1',
+    withTilegram({ tilegramLargeImageData: PNG_OF(400 * 1024), pieceMap: 'x'.repeat(200 * 1024), design: { project: project(JPEG_OF(150 * 1024)) } }),
+    'allow',
+  ],
   ['... not with a slim Tilegram past 64 KB', 'alice', 'set', 'tilegramData/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', t: 'x'.repeat(64 * 1024) }) }), 'deny'],
   ['a detail record carries a Tilegram of 1 MB', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', t: 'x'.repeat(MB1 - 24) }) }), 'allow'],
   ['... but not one past it', 'alice', 'set', 'tilegramDataDetail/public/N1', newRecord('N1', ALICE, { tilegramJson: JSON.stringify({ uniqueId: 'N1', t: 'x'.repeat(MB1 - 23) }) }), 'deny'],

@@ -9,7 +9,7 @@
  * figures that clients may not.
  */
 import type { Json } from '../src/store/cloud/cloud';
-import { PICTURE_FIELDS, isPngDataUri, isScreenName } from '../src/store/cloud/record-rules';
+import { PICTURE_FIELDS, isPngDataUri, isScreenName, projectPhotosSound } from '../src/store/cloud/record-rules';
 import { SORT_KEY_NAMES, ratingSortKeys, sortKeys } from '../src/store/cloud/sort-keys';
 import type { Caller } from './contracts';
 import { type JsonObject, blankObject, isObject } from './db/values';
@@ -164,7 +164,7 @@ const isText = (v: Json | undefined, max: number): v is string => typeof v === '
 /**
  * A text holding the JSON of a Tilegram's full or slim form, at most `max` characters long: an object
  * whose "uniqueId" comes first and is the record's id, and whose pictures are PNG data URIs (they are
- * shown as they are, as image sources).
+ * shown as they are, as image sources), as the photo of its project is a JPEG or PNG data URI.
  */
 function isTilegramJson(v: Json | undefined, max: number, id: string): boolean {
   if (!isText(v, max) || !v.startsWith('{"uniqueId":')) return false;
@@ -177,7 +177,8 @@ function isTilegramJson(v: Json | undefined, max: number, id: string): boolean {
   return (
     isObject(tilegram) &&
     tilegram.uniqueId === id &&
-    PICTURE_FIELDS.every((field) => !Object.hasOwn(tilegram, field) || isPngDataUri(tilegram[field]))
+    PICTURE_FIELDS.every((field) => !Object.hasOwn(tilegram, field) || isPngDataUri(tilegram[field])) &&
+    projectPhotosSound(tilegram)
   );
 }
 

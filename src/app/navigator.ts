@@ -5,7 +5,7 @@
  */
 import type { useIonRouter } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { type HistoryOrigin, type Navigator, PHOTO_STATE, type RouteName, type RouteParams } from '../shell/navigation';
+import { type HistoryOrigin, type Navigator, type RouteName, type RouteParams, designState } from '../shell/navigation';
 import { locationOf } from './router';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
@@ -22,7 +22,7 @@ export function createNavigator(router: Router, ionRouter: IonRouter, designVisi
       if (route === 'app.design' && onDesign()) {
         // The same address: the router would not move, so the entry takes the new photo and the screen is
         // built afresh for it.
-        history.replaceState({ ...(history.state as object), [PHOTO_STATE]: params?.imageData }, '');
+        history.replaceState({ ...(history.state as object), ...designState(params) }, '');
         designVisits.value++;
         return;
       }

@@ -22,7 +22,7 @@ import type { SystemAlert } from '../shell/platform/system-alert';
 import { WebToast } from '../shell/platform/toast-web';
 import type { Tilegram } from '../engine/tilegram';
 import { builderSurfacePixels } from '../screens/layout';
-import type { PlatformPieces } from './services';
+import type { PdfLayoutChoices, PlatformPieces } from './services';
 
 /**
  * The builder screen's drawing surface: one canvas for the whole run, which the builder screen places on the
@@ -30,9 +30,9 @@ import type { PlatformPieces } from './services';
  */
 export const builderCanvas: HTMLCanvasElement | null = typeof document === 'undefined' ? null : document.createElement('canvas');
 
-async function layOutPdf(tilegram: Tilegram, translate: Translate): Promise<Uint8Array> {
+async function layOutPdf(tilegram: Tilegram, translate: Translate, options?: PdfLayoutChoices): Promise<Uint8Array> {
   const { buildInstructionsPdf } = await import('../render/pdf');
-  return buildInstructionsPdf(tilegram, translate);
+  return options ? buildInstructionsPdf(tilegram, translate, options) : buildInstructionsPdf(tilegram, translate);
 }
 
 export function browserPlatform(busyOverlay: BusyOverlay, systemAlert: SystemAlert): PlatformPieces {
@@ -49,10 +49,11 @@ export function browserPlatform(busyOverlay: BusyOverlay, systemAlert: SystemAle
     busyOverlay,
     imageCodec: browserImageCodec,
     // Drawn in whole device pixels a stud, so the bricks stay sharp on a screen of any pixel ratio.
-    createBuildingView: (tilegram, width) => {
+    createBuildingView: (tilegram, width, options) => {
       if (!builderCanvas) throw new Error('There is no page to draw the building steps on.');
       const { drawingWidth } = builderSurfacePixels(width, globalThis.devicePixelRatio ?? 1);
-      return new TilegramView(tilegram, drawingWidth, canvasSurface(builderCanvas as unknown as { width: number; height: number; getContext(kind: '2d'): BuilderContext | null }));
+      const surface = canvasSurface(builderCanvas as unknown as { width: number; height: number; getContext(kind: '2d'): BuilderContext | null });
+      return new TilegramView(tilegram, drawingWidth, surface, options);
     },
     buildPdf: layOutPdf,
     camera: capacitorCamera(),

@@ -48,7 +48,7 @@ export function nodePlatform(overrides: Partial<PlatformPieces> = {}): PlatformP
     busyOverlay: noBusyOverlay,
     imageCodec: nodeImageCodec,
     createBuildingView: (tilegram, width) => new TilegramView(tilegram, width, { resize: () => {}, context: nowhere }),
-    buildPdf: (tilegram, translate) => buildInstructionsPdf(tilegram, translate),
+    buildPdf: (tilegram, translate, options) => buildInstructionsPdf(tilegram, translate, options),
     camera: noCamera,
     clock: systemClock,
     debugLog: consoleDebugLog,

@@ -5,7 +5,7 @@
  */
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
-import { DEFAULT_ROUTE, PHONE_LIST_SEGMENT, PHOTO_STATE, ROUTES, type RouteName, type RouteParams, publicTilegramPath } from '../shell/navigation';
+import { DEFAULT_ROUTE, PHONE_LIST_SEGMENT, EDIT_STATE, PHOTO_STATE, ROUTES, type RouteName, type RouteParams, publicTilegramPath } from '../shell/navigation';
 
 const home = ROUTES[DEFAULT_ROUTE].path;
 
@@ -38,6 +38,7 @@ export function locationOf(route: RouteName, params: RouteParams = {}): { path: 
   if (route === 'app.tilegramslist' && params.onThisPhone) return { path: `${path}/${PHONE_LIST_SEGMENT}` };
   if (route === 'app.tilegramslist' && params.visibility) return { path: `${path}/${params.visibility}` };
   if (route === 'app.design' && params.imageData) return { path, state: { [PHOTO_STATE]: params.imageData } };
+  if (route === 'app.design' && params.editTilegram) return { path, state: { [EDIT_STATE]: params.editTilegram } };
   if (route === 'app.publictilegram' && params.tilegramId) return { path: publicTilegramPath(params.tilegramId) };
   return { path };
 }

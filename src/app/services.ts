@@ -35,6 +35,7 @@ import { publicTilegramPath } from '../shell/navigation';
 import { ColourSchemeService } from '../engine/colour-scheme-service';
 import { type BuildingViewFactory, CurrentTilegramService } from '../engine/current-tilegram-service';
 import { PictureOptionsService } from '../engine/picture-options-service';
+import { InstructionOptionsService, type InstructionOptions } from '../engine/instruction-options';
 import { type DebugLog, errorText } from '../engine/debug-log';
 import { type Engine, createEngine } from '../engine/engine';
 import type { Tilegram } from '../engine/tilegram';
@@ -51,6 +52,9 @@ import { SecurityService } from '../store/security-service';
 import { TilegramRepository } from '../store/tilegram-repository';
 import { UserActionsService } from '../store/user-actions-service';
 import { UserService } from '../store/user-service';
+
+/** How the PDF instructions are laid out: by section or whole, the paper, the colour labels. */
+export type PdfLayoutChoices = Partial<InstructionOptions>;
 
 /** The platform's pieces, every one chosen by the caller. */
 export interface PlatformPieces {
@@ -74,8 +78,11 @@ export interface PlatformPieces {
   imageCodec: ImageCodec;
   /** Makes the builder screen's building view on the platform's drawing surface. */
   createBuildingView: BuildingViewFactory;
-  /** Lays out the PDF instructions of a Tilegram with the texts given: at once, or once the PDF writer is loaded. */
-  buildPdf: (tilegram: Tilegram, translate: Translate) => Uint8Array | Promise<Uint8Array>;
+  /**
+   * Lays out the PDF instructions of a Tilegram with the texts given, by section, on Letter paper or with the
+   * colour labels as `options` say: at once, or once the PDF writer is loaded.
+   */
+  buildPdf: (tilegram: Tilegram, translate: Translate, options?: PdfLayoutChoices) => Uint8Array | Promise<Uint8Array>;
   /** The camera and the photo library. */
   camera: Camera;
   /** Time and timers of the services. */
@@ -131,6 +138,8 @@ export interface Services {
   tilegramRepository: TilegramRepository;
   colourSchemeService: ColourSchemeService;
   pictureOptionsService: PictureOptionsService;
+  /** How the builder and the PDF give the instructions: by section or whole, the paper, the colour labels. */
+  instructionOptionsService: InstructionOptionsService;
   currentTilegramService: CurrentTilegramService;
   notificationsService: NotificationsService;
   toastService: ToastService;
@@ -206,6 +215,7 @@ export function createServices(options: ServicesOptions): Services {
   const tilegramRepository = new TilegramRepository(keyValueStore, engine, debugLog);
   const colourSchemeService = new ColourSchemeService(engine, tilegramRepository, debugLog);
   const pictureOptionsService = new PictureOptionsService(tilegramRepository, debugLog);
+  const instructionOptionsService = new InstructionOptionsService(tilegramRepository, debugLog);
   const notificationsService = new NotificationsService([], clock);
   const toastService = new ToastService(platform.toast, clock);
 
@@ -227,7 +237,10 @@ export function createServices(options: ServicesOptions): Services {
     pictureOptionsService,
     renderer,
     createView: platform.createBuildingView,
-    buildPdf: (tilegram) => platform.buildPdf(tilegram, (key, params) => translationService.translate(key, params)),
+    buildPdf: (tilegram, choices) => {
+      const translate: Translate = (key, params) => translationService.translate(key, params);
+      return choices ? platform.buildPdf(tilegram, translate, choices) : platform.buildPdf(tilegram, translate);
+    },
     translator: translationService,
     productWebAddress: settings.productWebAddress,
     emailComposer: platform.emailComposer,
@@ -284,6 +297,7 @@ export function createServices(options: ServicesOptions): Services {
     tilegramRepository,
     colourSchemeService,
     pictureOptionsService,
+    instructionOptionsService,
     currentTilegramService,
     notificationsService,
     toastService,

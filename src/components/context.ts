@@ -27,6 +27,7 @@ import type { Util } from '../shell/util';
 import type { DesignServices } from '../screens/design-ctrl';
 import type { HomeCtrl } from '../screens/home-ctrl';
 import type { Engine } from '../engine/engine';
+import type { InstructionOptionsService } from '../engine/instruction-options';
 import type { InfiniteScrollService } from '../gallery/infinite-scroll-service';
 import type { MessageService } from '../gallery/message-service';
 import type { FirebaseService } from '../store/firebase-service';
@@ -56,6 +57,8 @@ export interface ScreenServices extends DesignServices {
   myTilegramsService: MyTilegramsService;
   messageService: MessageService;
   tilegramRepository: TilegramRepository;
+  /** How the builder and the PDF give the instructions: by section or whole, the paper, the colour labels. */
+  instructionOptionsService: InstructionOptionsService;
   platform: {
     debugLog(line: string): void;
     toast: PlatformToast;

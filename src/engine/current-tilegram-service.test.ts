@@ -18,6 +18,7 @@ import {
   TilegramNotStoredError,
 } from './current-tilegram-service';
 import { createEngine } from './engine';
+import { inSectionOrder } from './build-sections';
 import type { Tilegram } from './tilegram';
 
 const translator = new TranslationService();
@@ -35,6 +36,7 @@ class RecordingView implements BuildingView {
   constructor(
     readonly tilegram: Tilegram,
     readonly width: number,
+    readonly labels = false,
   ) {}
   drawPieces(pieceNum: number): Promise<boolean> {
     this.draws.push(pieceNum);
@@ -55,8 +57,8 @@ function setUp(overrides: Partial<CurrentTilegramServiceOptions> = {}, store = n
     repository,
     colourSchemeService,
     renderer: new Renderer(codec, () => undefined),
-    createView: (tilegram, width) => {
-      const view = new RecordingView(tilegram, width);
+    createView: (tilegram, width, options) => {
+      const view = new RecordingView(tilegram, width, options?.labels);
       views.push(view);
       return view;
     },
@@ -155,6 +157,44 @@ describe('createTilegram', () => {
     expect(tilegram.getPieceMap()!.getPieceMapItems().length).toBeGreaterThan(0);
     expect(repository.getCurrentTilegram()!.toJson()).toBe(before.toJson());
     expect(repository.numTilegramsCreated()).toBe(2);
+  });
+});
+
+describe('a Tilegram touched up and kept with its project', () => {
+  const PROJECT = { photo: 'data:image/jpeg;base64,/9j/4A==', crop: { left: 0, top: 0, width: 48, height: 48 }, scheme: 'black|red|white' };
+
+  it('lays the painted cells over its grid, in the thumbnail and the bricks too, and keeps the project with it', async () => {
+    const { service } = setUp();
+    service.changeColourScheme(4);
+    const plain = (await service.createTilegram(photo, true))!;
+    // Row 0 in light blue, a colour the scheme lacks; cell (0, 1) in white, one it holds.
+    const painted: [number, number][] = [...Array.from({ length: 48 }, (_, x): [number, number] => [x, 9]), [48, 13]];
+    const made = (await service.createTilegram(photo, true, 'standard', { painted, project: { ...PROJECT, painted } }))!;
+    expect(made.getColourScheme()!.getColourNamesAsArray()).toEqual(['black', 'red', 'white', 'light blue']);
+    const grid = Array.from(made.getPixelData()!);
+    expect(grid.slice(0, 48)).toEqual(Array(48).fill(3));
+    expect(grid[48]).toBe(2);
+    expect(grid.slice(49)).toEqual(Array.from(plain.getPixelData()!).slice(49));
+    const thumbnail = await codec.decode(made.getTilegramThumbnailData()!);
+    expect(Array.from(thumbnail.data.subarray(0, 4))).toEqual([112, 151, 203, 255]);
+    expect(made.getPieceMap()!.getPieceMapItems().filter((item) => item.getPiece().getLegoColour().getName() === 'light blue').reduce((n, i) => n + i.getFootprint().width * i.getFootprint().height, 0)).toBe(48);
+    expect(made.getProject()).toEqual({ ...PROJECT, painted });
+    expect(service.getCurrentTilegram()!.toJson()).toBe(made.toJson());
+  });
+
+  it('without painted cells or a project, makes exactly the record it made before', async () => {
+    const { service } = setUp();
+    const a = (await service.createTilegram(photo, true))!;
+    const b = (await service.createTilegram(photo, true, 'standard', { painted: [] }))!;
+    const same = (t: Tilegram) => t.toJson().replace(/"uniqueId":"\w+"/, '').replace(/"dateCreated":"[^"]+"/, '');
+    expect(same(b)).toBe(same(a));
+    expect(a.toJson()).not.toContain('"design"');
+  });
+
+  it('hands the preview over with the scheme its grid is made in', async () => {
+    const { service, colourSchemeService } = setUp();
+    const preview = (await service.createPreview(photoLikeCrop()))!;
+    expect(preview.scheme).toBe(colourSchemeService.getColourScheme());
   });
 });
 
@@ -335,6 +375,21 @@ describe('the build-step cursor', () => {
     expect(service.currentPieceForDisplay()).toBe(1);
   });
 
+  it('by section, steps through the bricks section by section and keeps that place apart; with labels, asks the view for them', async () => {
+    const { service, views, tilegram, repository } = await built();
+    service.runTo(5);
+    expect(service.init(390, { sections: true, labels: true })).toBe(true);
+    const view = views.at(-1)!;
+    expect(service.currentPieceForDisplay()).toBe(1);
+    const inOrder = inSectionOrder(tilegram.getPieceMap()!, 48).getPieceMapItems();
+    expect(Array.from({ length: service.numPieces() }, (_, i) => service.getPieceInfo(i))).toEqual(inOrder);
+    expect(view.labels).toBe(true);
+    service.runTo(3);
+    expect([repository.getBuildStep(tilegram.getUniqueId()!), repository.getBuildStep(`${tilegram.getUniqueId()} sections`)]).toEqual([5, 3]);
+    expect(service.init(390)).toBe(true);
+    expect([service.currentPieceForDisplay(), views.at(-1)!.labels]).toEqual([5, false]);
+  });
+
   it('drives the real building view on a canvas: the first brick after init, every brick at the end, only the first again at the start', async () => {
     const canvas = createCanvas(1, 1);
     const { service } = setUp({ createView: (tilegram, width) => new TilegramView(tilegram, width, canvasSurface(canvas as unknown as CanvasLike)) });
@@ -489,6 +544,17 @@ describe('buildPdf', () => {
     service.buildPdf();
     await vi.advanceTimersByTimeAsync(50);
     expect(events).toEqual(['show 0', 'hide 50']);
+  });
+
+  it('lays the PDF out as asked (by section, on Letter, with labels), and as always when not asked', async () => {
+    const asked: unknown[] = [];
+    const { service } = setUp({ buildPdf: (_tilegram, ...options) => (asked.push(options), new Uint8Array([37])) });
+    await service.createTilegram(photo, true);
+    vi.useFakeTimers({ now: 0 });
+    service.buildPdf({ layout: 'sections', paper: 'letter', labels: true });
+    service.buildPdf();
+    vi.advanceTimersByTime(50);
+    expect(asked).toEqual([[{ layout: 'sections', paper: 'letter', labels: true }], []]);
   });
 
   it('attaches the real PDF instructions of the current Tilegram', async () => {

@@ -16,12 +16,16 @@ import type { ColourScheme } from './colour-scheme';
 import { base64Encode } from './base64';
 import { type DebugLog, consoleDebugLog, errorText } from './debug-log';
 import type { Engine } from './engine';
+import { inSectionOrder } from './build-sections';
+import type { InstructionOptions } from './instruction-options';
 import type { RgbaImage } from './image';
 import type { Packing, PieceMapItem } from './piece-map';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions, usesAllColours } from './picture-options';
 import { prepareMatching } from './colour-match';
 import { type FinishingQuantisation, finishingQuantisation, hasFinishingSweeps, loadFinishingSweeps, type QuantisedGrid, quantiseImage, quantisePixels } from './quantise';
 import { Tilegram } from './tilegram';
+import type { TilegramProject } from './tilegram-project';
+import { applyPainting } from './touch-up';
 
 /** The design preview is the grid enlarged four times: 192 x 192. */
 export const previewTilegramImageScale = 4;
@@ -77,14 +81,28 @@ export interface BuildingView {
   getPieceInfo(pieceNum: number): PieceMapItem | undefined;
 }
 
+/** How the building view draws: with the colour labels on the bricks, or without. */
+export interface BuildingViewOptions {
+  labels?: boolean;
+}
+
 /** Makes the building view for a Tilegram at a width in pixels, on the builder screen's surface. */
-export type BuildingViewFactory = (tilegram: Tilegram, width: number) => BuildingView;
+export type BuildingViewFactory = (tilegram: Tilegram, width: number, options?: BuildingViewOptions) => BuildingView;
+
+/** How the builder goes through the bricks: section by section or the whole picture at once, with labels or without. */
+export interface BuildingChoices {
+  sections?: boolean;
+  labels?: boolean;
+}
+
+/** The builder's place when it goes section by section is kept apart from its place in the whole picture's order. */
+export const SECTION_STEPS_SUFFIX = ' sections';
 
 /**
  * Lays out the PDF instructions of a Tilegram and gives the document's bytes, or a promise of them where the
  * PDF writer is loaded only when first used (the app keeps it out of its first download).
  */
-export type PdfBuilder = (tilegram: Tilegram) => Uint8Array | Promise<Uint8Array>;
+export type PdfBuilder = (tilegram: Tilegram, options?: Partial<InstructionOptions>) => Uint8Array | Promise<Uint8Array>;
 
 /** Looks up a text in the language in force, filling in its named placeholders. */
 export interface MessageTranslator {
@@ -120,8 +138,20 @@ export interface CurrentTilegramServiceOptions {
   debugLog?: DebugLog;
 }
 
-/** The live preview of the design screen: the crop's grid in the current scheme, painted one pixel per cell. */
-export type PreviewPicture = QuantisedGrid;
+/**
+ * The live preview of the design screen: the crop's grid, painted one pixel per cell, in the scheme it was
+ * made in (the current one, or the whole palette with "All colours").
+ */
+export interface PreviewPicture extends QuantisedGrid {
+  scheme: ColourScheme;
+}
+
+/** What a full Tilegram takes beyond its crop: the cells painted over its grid, and the project it was made from. */
+export interface CreationExtras {
+  /** Painted cells as [cell, palette id], laid over the grid (touch-up.ts). */
+  painted?: Iterable<readonly [number, number]>;
+  project?: TilegramProject;
+}
 
 /**
  * A full Tilegram that was made but could not be stored as the current one (the local store refused it, most
@@ -204,9 +234,10 @@ export class CurrentTilegramService {
    * A full creation counts at once, whatever comes of it. When the local store refuses the finished Tilegram,
    * the promise rejects with a `TilegramNotStoredError` carrying the record and the store's readable reason;
    * the Tilegram stored before stays current. A full Tilegram's bricks are packed the `packing` way (the
-   * standard one unless given), which the record keeps.
+   * standard one unless given), which the record keeps; cells painted by hand (`extras.painted`) lie over its
+   * grid, and the project it was made from (`extras.project`) is kept with it.
    */
-  async createTilegram(imageData: string, createFull: boolean, packing: Packing = 'standard'): Promise<Tilegram | null> {
+  async createTilegram(imageData: string, createFull: boolean, packing: Packing = 'standard', extras: CreationExtras = {}): Promise<Tilegram | null> {
     if (createFull) this.countCreation();
     const request = createFull ? 0 : ++this.previewRequests;
     const overtaken = () => !createFull && request !== this.previewRequests;
@@ -218,11 +249,16 @@ export class CurrentTilegramService {
       return null;
     }
     if (overtaken()) return null;
-    const { scheme, options } = this.choices();
+    const choices = this.choices();
+    const { options } = choices;
     // A Tilegram of smooth dithering by colour gets the finishing sweeps, whose code loads when first needed.
     if (createFull && hasFinishingSweeps(options)) await loadFinishingSweeps();
-    const result = quantiseImage(image, scheme, this.engine.codec, options, createFull);
-    if (!result) return null;
+    const quantised = quantiseImage(image, choices.scheme, this.engine.codec, options, createFull);
+    if (!quantised) return null;
+    // Cells painted by hand lie over the grid; without any, the grid and thumbnail are the quantiser's own.
+    const painted = createFull && extras.painted ? applyPainting(quantised, choices.scheme, extras.painted, this.engine) : undefined;
+    const result = painted && painted.pixels !== quantised.pixels ? { ...painted, thumbnail: this.engine.codec.encodePng(painted.pixels) } : quantised;
+    const scheme = painted?.scheme ?? choices.scheme;
     const tilegram = new Tilegram(this.engine, result.thumbnail);
     if (!createFull) {
       const medium = await this.renderer.buildLargeImage(result.pixels, previewTilegramImageScale);
@@ -237,6 +273,7 @@ export class CurrentTilegramService {
     tilegram.setPixelData(result.pixelData);
     tilegram.setLargeImageData(large);
     tilegram.setPictureOptions(options);
+    tilegram.setProject(extras.project);
     this.packBricks(tilegram, packing);
     try {
       this.repository.setCurrentTilegram(tilegram);
@@ -286,7 +323,8 @@ export class CurrentTilegramService {
     await Promise.resolve();
     if (request !== this.previewRequests) return null;
     const { scheme, options } = this.choices();
-    return quantisePixels(crop, scheme, options, false);
+    const grid = quantisePixels(crop, scheme, options, false);
+    return grid && { ...grid, scheme };
   }
 
   /**
@@ -329,19 +367,25 @@ export class CurrentTilegramService {
   /**
    * Makes the building view for the current Tilegram at `width` pixels and shows the step last reached for it
    * (kept in the local store as the cursor moves), or its first brick. False, with nothing changed, when there
-   * is no current Tilegram or it has no bricks to build.
+   * is no current Tilegram or it has no bricks to build. Going by section, the steps take the bricks section
+   * by section (build-sections.ts) and the place reached is kept apart from the whole picture's; with labels,
+   * the view draws each brick's colour label on it.
    */
-  init(width: number): boolean {
+  init(width: number, choices: BuildingChoices = {}): boolean {
     const tilegram = this.repository.getCurrentTilegram();
     if (!tilegram) return false;
-    const numSteps = tilegram.getPieceMap()?.getPieceMapItems().length ?? 0;
-    if (numSteps === 0) {
+    const pieceMap = tilegram.getPieceMap();
+    const numSteps = pieceMap?.getPieceMapItems().length ?? 0;
+    if (!pieceMap || numSteps === 0) {
       this.debugLog(`Tilegram ${tilegram.getUniqueId()} has no bricks to build.`);
       return false;
     }
-    this.view = this.createView(tilegram, width);
+    // The record is this call's own copy (the store gives a new one each time): its bricks may be reordered.
+    if (choices.sections) tilegram.setPieceMap(inSectionOrder(pieceMap, tilegram.getSide() ?? config.side));
+    this.view = choices.labels ? this.createView(tilegram, width, { labels: true }) : this.createView(tilegram, width);
     this.numSteps = numSteps;
-    this.buildingId = tilegram.getUniqueId();
+    const id = tilegram.getUniqueId();
+    this.buildingId = id && choices.sections ? `${id}${SECTION_STEPS_SUFFIX}` : id;
     this.step = Math.min(numSteps, this.stepReached() ?? 1) - 1;
     this.view.drawPieces(this.step);
     return true;
@@ -474,9 +518,10 @@ export class CurrentTilegramService {
    * the e-mail composer with them as "tilegram.pdf". The overlay goes as soon as the composer has taken the
    * draft (or failed to), and at the latest 5 s after the PDF was built, for a composer that never answers.
    * With no current Tilegram, or when building fails, nothing is mailed and the overlay goes at once. The
-   * composer's failures are ignored.
+   * composer's failures are ignored. `options` lay the document out by section, on Letter paper or with the
+   * colour labels; without them it is the whole picture on A4.
    */
-  buildPdf(): void {
+  buildPdf(options?: Partial<InstructionOptions>): void {
     this.busyOverlay.show();
     let shown = true;
     const hide = () => {
@@ -494,7 +539,7 @@ export class CurrentTilegramService {
       let bytes: Uint8Array | Promise<Uint8Array> | undefined;
       try {
         const tilegram = this.repository.getCurrentTilegram();
-        bytes = tilegram && this.pdfBuilder(tilegram);
+        bytes = tilegram && (options ? this.pdfBuilder(tilegram, options) : this.pdfBuilder(tilegram));
       } catch (error) {
         failed(error);
       }

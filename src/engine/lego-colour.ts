@@ -130,6 +130,11 @@ const PALETTE_ENTRIES: readonly Readonly<LegoColourEntry>[] = PALETTE.map(
     Object.freeze({ id, name, hue, saturation, luminescence, red, green, blue, legoOfficialName, legoId }),
 );
 
+/** The internal name of the palette colour with id `id` ("dark grey" for 4), or undefined for an id of none. */
+export function paletteColourName(id: number): string | undefined {
+  return Number.isInteger(id) ? PALETTE_ENTRIES[id]?.name : undefined;
+}
+
 /** The palette: one shared instance, made at start-up and never changed. */
 export class LegoColourService {
   private readonly colours: readonly LegoColour[];

@@ -337,7 +337,15 @@ export class PieceMapService {
    * tell what another packing saves against it.
    */
   standardFigures(tilegram: Omit<PackableTilegram, 'setPieceMap'>): PackingOutcome {
-    return this.pack({ ...tilegramReader(tilegram), setPieceMap: () => undefined }, 'standard', false).outcome;
+    return this.packingFigures(tilegram, 'standard');
+  }
+
+  /**
+   * What packing the Tilegram's grid the `packing` way comes to, without storing the bricks or writing the
+   * tally line: for figures that follow every change of a grid being touched up.
+   */
+  packingFigures(tilegram: Omit<PackableTilegram, 'setPieceMap'>, packing: Packing): PackingOutcome {
+    return this.pack({ ...tilegramReader(tilegram), setPieceMap: () => undefined }, packing, false).outcome;
   }
 
   private pack(tilegram: PackableTilegram, packing: Packing, log: boolean): { map: PieceMap; outcome: PackingOutcome } {

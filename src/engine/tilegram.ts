@@ -7,6 +7,7 @@
  * catalogue, and a new record draws its unique id. So a record is made as `new Tilegram(engine, thumbnail)`
  * and one is read as `new Tilegram(engine).createFromJson(text)`.
  */
+import { config } from '../shell/config';
 import type { Util } from '../shell/util';
 import { ColourScheme, type ColourSchemeDeps, type ColourSchemeObj } from './colour-scheme';
 import { CompactJsonReader, CompactJsonWriter } from './compact-json';
@@ -15,6 +16,7 @@ import { PieceList, type PieceListObj } from './piece-list';
 import { PieceMap, type Packing, type PackingOutcome, type PieceMapObj, isPacking } from './piece-map';
 import { RecordError, type PlainObject, isPlainObject, optionalInteger, optionalText, requireArray, requireObject } from './record-error';
 import { isDefaultPicture, pictureOptionsObj, readPictureOptions, type PictureOptions } from './picture-options';
+import { projectObj, readProject, type TilegramProject } from './tilegram-project';
 
 export type Visibility = 'PUBLIC' | 'PRIVATE';
 export const Visibility = { PUBLIC: 'PUBLIC', PRIVATE: 'PRIVATE' } as const satisfies Record<Visibility, Visibility>;
@@ -54,6 +56,8 @@ export interface TilegramObj {
  */
 export interface TilegramDesignObj {
   picture?: PictureOptions;
+  /** What the design screen needs to open the Tilegram again as it was left (tilegram-project.ts). */
+  project?: TilegramProject;
   [member: string]: unknown;
 }
 
@@ -176,6 +180,10 @@ export class Tilegram {
   getPictureOptions(): PictureOptions {
     return readPictureOptions(this.design?.picture);
   }
+  /** The project the Tilegram was made from, or undefined for a record that keeps none (or none that can be opened). */
+  getProject(): TilegramProject | undefined {
+    return readProject(this.design?.project, this.side ?? config.side, this.deps.legoColourService);
+  }
 
   setName(name: string): void {
     this.name = name;
@@ -225,6 +233,20 @@ export class Tilegram {
     const { picture: _previous, ...others } = this.design ?? {};
     const design: TilegramDesignObj = isDefaultPicture(options) ? others : { ...others, picture: pictureOptionsObj(options) };
     this.design = Object.keys(design).length > 0 ? design : undefined;
+  }
+  /** Keeps the project with the record, beside its other design members; none leaves the record's JSON as it is without one. */
+  setProject(project: TilegramProject | undefined): void {
+    const { project: _previous, ...others } = this.design ?? {};
+    const design: TilegramDesignObj = project ? { ...others, project: projectObj(project) } : others;
+    this.design = Object.keys(design).length > 0 ? design : undefined;
+  }
+  /** The id of the Tilegram this record takes the place of, when it is saved over it. */
+  setUniqueId(uniqueId: string): void {
+    this.uniqueId = uniqueId;
+  }
+  /** The creation date of the Tilegram this record takes the place of. */
+  setDateCreated(date: Date): void {
+    this.dateCreated = date;
   }
   /** PUBLIC only for exactly "PUBLIC"; anything else, an empty value included, makes the record PRIVATE. */
   setVisibility(value: unknown): void {

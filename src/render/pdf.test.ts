@@ -4,7 +4,9 @@ import { craftedTilegram, manyTypesTilegram, photoTilegram, translate, whiteColu
 import type { PieceMapItem } from '../engine/piece-map';
 import type { Tilegram } from '../engine/tilegram';
 import { PieceListService } from '../engine/piece-list';
-import { buildInstructionsPdf } from './pdf';
+import { colourLabel } from '../engine/colour-labels';
+import { buildInstructionsPdf, type PdfOptions } from './pdf';
+import { documentParts, PAPER_LAYOUTS } from './pdf-sections';
 
 const read = (tilegram: Tilegram, t = translate) => readPdf(buildInstructionsPdf(tilegram, t, { compress: false }));
 
@@ -223,4 +225,74 @@ describe('the document', () => {
     );
   });
 
+});
+
+describe('by section, on US Letter, with labels', () => {
+  const tilegram = photoTilegram();
+  const items = tilegram.getPieceMap()!.getPieceMapItems();
+  const readAs = (options: PdfOptions) => readPdf(buildInstructionsPdf(tilegram, translate, { compress: false, ...options }));
+  const stepHeading = (page: PdfPage) => page.texts.find((t) => t.size === 14)?.text;
+  const listHeading = (page: PdfPage) => page.texts.find((t) => t.size === 35)?.text;
+
+  it('without options, or with the defaults named, draws exactly the whole picture on A4', () => {
+    const same = (pages: PdfPage[]) => pages.map(({ texts, rects, width, height }) => ({ texts, rects, width, height }));
+    expect(same(readAs({ layout: 'whole', paper: 'a4', labels: false }))).toEqual(same(read(tilegram)));
+  });
+
+  it.each([
+    ['A4', 'a4', 210, 297, 290],
+    ['US Letter', 'letter', 215.9, 279.4, 272],
+  ] as const)('in nine sections on %s: the cover, each section’s bricks list and step pages in the order of building, the finished picture', (_name, paper, width, height, numberY) => {
+    const pages = readAs({ layout: 'sections', paper });
+    const L = PAPER_LAYOUTS[paper];
+    const lines = new PieceListService({ translate }).sortPieceList(tilegram.getPieceList()!.getPieceListItems());
+    const parts = documentParts(items, lines, true, 48, new PieceListService({ translate }));
+    expect(parts.map((part) => part.section!.number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const kinds = pages.map((page) => (page.texts.some((t) => t.text === 'Your Tilegram') ? 'cover' : listHeading(page) ? `list ${page.texts.find((t) => t.size === 16 && t.y === L.sectionSubheadingAt[1])?.text}` : stepHeading(page) ? `steps ${stepHeading(page)}` : 'final'));
+    expect(kinds).toEqual([
+      'cover',
+      ...parts.flatMap((part) => [
+        ...Array(Math.ceil(part.lines.length / 20)).fill(`list Section ${part.section!.number} of 9`),
+        ...Array(Math.ceil(part.items.length / 21)).fill(`steps Section ${part.section!.number} of 9`),
+      ]),
+      'final',
+    ]);
+    expect(pages.every((page) => Math.abs(page.width - width) < 0.1 && Math.abs(page.height - height) < 0.1)).toBe(true);
+    // Numbered from 1 on, every page but the cover and the final one, where the paper has room for it.
+    expect(pages.slice(1, -1).map((page) => page.texts.find((t) => t.size === 12 && t.y === numberY)?.text)).toEqual(pages.slice(1, -1).map((_, i) => String(i + 1)));
+    // The baseplate is bought once, on the first section's list; the sections' bricks add up to the Tilegram's.
+    const counted = parts.flatMap((part) => part.lines).filter((line) => line.getColourNum() >= 0).reduce((sum, line) => sum + line.getQuantity(), 0);
+    expect([parts.filter((part) => part.lines.some((line) => line.getColourNum() < 0)).length, counted]).toEqual([1, items.length]);
+    // Each section's step pages show the sections before it as built, its own bricks new: every brick is new once.
+    const steps = pages.filter((page) => stepHeading(page));
+    const newBricks = steps.reduce((sum, page) => sum + page.rects.filter((r) => r.stroke?.join() === '255,0,0' || (r.fill?.join() === '255,0,0' && r.stroke?.join() === '0,0,0')).length, 0);
+    expect(newBricks).toBe(items.length);
+    const last = steps.at(-1)!;
+    expect(last.rects.filter((r) => r.paint === 'B').length - 1).toBe(items.length);
+  });
+
+  it.each(['a4', 'letter'] as const)('on %s with labels: each brick’s label on its last stud, beside each colour of the list, after each legend line', (paper) => {
+    const pages = readAs({ paper, labels: true });
+    const L = PAPER_LAYOUTS[paper];
+    const steps = pages.filter((page) => page.rects[0]?.w === 192 && page.rects[0]?.paint === 'B' && page.rects[0]?.fill?.join() === '192,192,192');
+    const labelsOn = (page: PdfPage) => page.texts.filter((t) => t.size === 5).map((t) => t.text);
+    // On the last step page every brick of more than one stud that is new, and every earlier one, carries its label.
+    const lastFirst = 21 * (steps.length - 1);
+    const expected = items.filter((item, index) => index < lastFirst || item.getFootprint().width * item.getFootprint().height > 1).map((item) => colourLabel(item.getPiece().getLegoColour().getName()));
+    expect(labelsOn(steps.at(-1)!).sort()).toEqual(expected.sort());
+    const legend = steps[0].texts.filter((t) => t.size === 11);
+    expect(legend.map((t) => t.text)).toEqual(items.slice(0, 21).map((item, i) => {
+      const piece = item.getPiece();
+      return `${i + 1}) ${piece.getWidth()} x ${piece.getHeight()} ${piece.getLegoColour().getName()} (${colourLabel(piece.getLegoColour().getName())})`;
+    }));
+    const list = pages[1].texts.filter((t) => t.size === 16);
+    const labelled = list.filter((t) => t.x === L.listLabelX).map((t) => t.text);
+    const described = list.filter((t) => t.x === L.listColumns[0]).map((t) => t.text);
+    expect(labelled).toEqual(described.slice(1).map((description) => colourLabel(description.replace(/^\d+ x \d+ /, ''))));
+    expect(pages[0].texts.filter((t) => t.size === 5)).toEqual([]);
+  });
+
+  it('stays small: a photo-like Tilegram in sections with labels, compressed, well under 300 KB', () => {
+    expect(buildInstructionsPdf(tilegram, translate, { layout: 'sections', labels: true }).length).toBeLessThan(300 * 1024);
+  });
 });

@@ -8,10 +8,14 @@
  * is drawn, and its browser build imports them lazily, so none of them comes along with these pages.
  */
 import { jsPDF } from 'jspdf';
-import type { LegoColour } from '../engine/lego-colour';
+import { type LegoColour, paletteColourName } from '../engine/lego-colour';
+import { type BuildSection, sectionCount } from '../engine/build-sections';
+import { colourLabel } from '../engine/colour-labels';
+import type { InstructionOptions } from '../engine/instruction-options';
 import { type PieceList, PieceListService } from '../engine/piece-list';
 import type { PieceMap, PieceMapItem } from '../engine/piece-map';
 import type { TranslationParams } from '../shell/translation';
+import { type DocumentPart, PAPER_LAYOUTS, type PaperLayout, documentParts } from './pdf-sections';
 
 /** Looks up the text of a translation key in the language in force; `params` fill its named placeholders. */
 export type Translate = (key: string, params?: TranslationParams) => string;
@@ -22,34 +26,15 @@ export interface InstructionsTilegram {
   getPieceList(): PieceList | undefined;
 }
 
-export interface PdfOptions {
+export interface PdfOptions extends Partial<InstructionOptions> {
   /** Deflate each page's drawing (the default); tests may turn it off to read the pages as they stand. */
   compress?: boolean;
   /** Told after each finished page, with the number of pages done and the total, for a progress line. */
   onPage?: (done: number, total: number) => void;
 }
 
-/** Sizes in millimetres, font sizes in points. */
-export const PDF_LAYOUT = {
-  coverOrigin: [33, 99],
-  coverStud: 3,
-  coverFrames: [
-    [33, 99, 144, 144],
-    [32, 98, 146, 146],
-    [31, 97, 148, 148],
-    [30, 96, 150, 150],
-  ],
-  stepOrigin: [9, 80],
-  finalOrigin: [9, 60],
-  stepStud: 4,
-  baseplate: [9, 80, 192, 192],
-  bricksPerStepPage: 21,
-  legendRows: 7,
-  legendOrigin: [25, 26],
-  legendStep: [50, 8],
-  listEntriesPerPage: 20,
-  pageNumberAt: [190, 290],
-} as const;
+/** Sizes in millimetres, font sizes in points: the layout on A4, the paper the instructions are made on unless told. */
+export const PDF_LAYOUT: PaperLayout = PAPER_LAYOUTS.a4;
 
 type Rgb = readonly [red: number, green: number, blue: number];
 const BLACK: Rgb = [0, 0, 0];
@@ -184,8 +169,19 @@ class Pages {
     this.fill = '';
   }
 
-  pageNumber(n: number): void {
-    this.text(String(n), PDF_LAYOUT.pageNumberAt[0], PDF_LAYOUT.pageNumberAt[1], 12, BLACK);
+  pageNumber(n: number, at: readonly [number, number]): void {
+    this.text(String(n), at[0], at[1], 12, BLACK);
+  }
+
+  /** The width of `text` at `size` points in the writer's font, in millimetres. */
+  textWidth(text: string, size: number): number {
+    return (this.doc.getStringUnitWidth(text) * size) / this.k;
+  }
+
+  /** Rectangles drawn from here on are outlined `width` millimetres wide. */
+  lineWidth(width: number): void {
+    this.flush();
+    this.doc.setLineWidth(width);
   }
 
   /** A new page, on which no colour of ours is in force yet. */
@@ -213,81 +209,126 @@ function brickRect(item: PieceMapItem, origin: readonly [number, number], stud: 
 /** The brick colours as red, green, blue, one entry per placed brick. */
 const rgbsOf = (items: readonly PieceMapItem[]): Rgb[] => items.map((item) => rgbOf(item.getPiece().getLegoColour()));
 
+/** jsPDF's own outline width, in millimetres, which every rectangle but a section's frame is drawn with. */
+const DEFAULT_LINE_WIDTH = 0.200025;
+/** How wide a section's frame is drawn on its step pages and on the cover. */
+const SECTION_FRAME_WIDTH = 0.8;
+/** Colour labels on the bricks of step pages: this size, on a brick's last stud. */
+const LABEL_SIZE = 5;
+
+/** A brick's label in black on a light brick and in white on a dark one, as the builder draws it. */
+const labelRgb = (colour: LegoColour): Rgb => (colour.getBrightness() > 128 ? BLACK : WHITE);
+
 /**
  * The instructions for `tilegram` as the bytes of a PDF file. Texts come from `translate`: the headings, and
  * each legend line's colour name ("colour_" followed by the colour's name, as everywhere in the app). The
  * bricks list is shown in its display order, the baseplate first, with each line's stored description.
+ *
+ * Without options the document is the whole picture on A4, as it always was. In sections (`layout`
+ * "sections") each section of the baseplate gets its own bricks list and step pages (pdf-sections.ts);
+ * `paper` "letter" lays the pages out on US Letter; `labels` draws each brick's colour label on it on the step
+ * pages and prints the labels beside the colours of the bricks lists and legends.
  */
 export function buildInstructionsPdf(tilegram: InstructionsTilegram, translate: Translate, options: PdfOptions = {}): Uint8Array {
   const pieceMap = tilegram.getPieceMap();
   const pieceList = tilegram.getPieceList();
   if (!pieceMap || !pieceList) throw new Error('This Tilegram has no bricks yet, so there are no building instructions to make.');
-  const { compress = true, onPage } = options;
-  const L = PDF_LAYOUT;
+  const { compress = true, onPage, layout = 'whole', paper = 'a4', labels = false } = options;
+  const L = PAPER_LAYOUTS[paper] ?? PAPER_LAYOUTS.a4;
+  const sections = layout === 'sections';
 
   const items = pieceMap.getPieceMapItems();
-  const lines = new PieceListService({ translate: (key) => translate(key) }).sortPieceList(pieceList.getPieceListItems());
-  const listPages = Math.ceil(lines.length / L.listEntriesPerPage);
-  const stepPages = Math.ceil(items.length / L.bricksPerStepPage);
-  const total = 1 + listPages + stepPages + 1;
+  const pieceListService = new PieceListService({ translate: (key) => translate(key) });
+  const lines = pieceListService.sortPieceList(pieceList.getPieceListItems());
+  const side = pieceMap.getWidth();
+  const parts = documentParts(items, lines, sections, side, pieceListService);
+  const listPagesOf = (part: DocumentPart) => Math.ceil(part.lines.length / L.listEntriesPerPage);
+  const stepPagesOf = (part: DocumentPart) => Math.ceil(part.items.length / L.bricksPerStepPage);
+  const total = 2 + parts.reduce((pages, part) => pages + listPagesOf(part) + stepPagesOf(part), 0);
   let done = 0;
   const finished = () => onPage?.(++done, total);
+  const sectionName = (part: DocumentPart) =>
+    part.section ? translate('pdf_section', { section: String(part.section.number), sections: String(sectionCount(side)) }) : '';
 
-  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4', compress });
+  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: L.format, compress });
   const pages = new Pages(doc);
   const rgbs = rgbsOf(items);
   const pathsOf = (origin: readonly [number, number], stud: number): string[] => items.map((item) => pages.rectPath(...brickRect(item, origin, stud)));
+  const labelOf = (item: PieceMapItem) => colourLabel(item.getPiece().getLegoColour().getName());
 
   // Cover: the title, the picture as plain squares (fill and outline in the brick's colour, so neighbouring
-  // bricks of one colour merge) and four frames around it.
-  pages.text(translate('pdf_yourtilegram'), 56, 60, 40, BLACK);
-  pages.text(translate('pdf_buildinginstructions'), 40, 80, 40, BLACK);
+  // bricks of one colour merge) and four frames around it; in sections, each section framed and numbered.
+  pages.text(translate('pdf_yourtilegram'), L.titles[0][0], L.titles[0][1], 40, BLACK);
+  pages.text(translate('pdf_buildinginstructions'), L.titles[1][0], L.titles[1][1], 40, BLACK);
   pathsOf(L.coverOrigin, L.coverStud).forEach((path, index) => pages.filledAndOutlined(path, rgbs[index], rgbs[index]));
   for (const [x, y, w, h] of L.coverFrames) pages.outlined(pages.rectPath(x, y, w, h), BLACK);
+  if (sections) drawSectionMap(pages, parts, L);
   pages.flush();
   finished();
 
-  for (let p = 1; p <= listPages; p++) {
-    pages.addPage();
-    pages.text(`${translate('pdf_bricksreq')} #${p}`, 50, 30, 35, HEADING);
-    lines.slice((p - 1) * L.listEntriesPerPage, p * L.listEntriesPerPage).forEach((line, r) => {
-      const y = 50 + 10 * r;
-      pages.text(line.getDescription(), 30, y, 16, LIST_TEXT);
-      pages.text(String(line.getLegoId()), 120, y, 16, LIST_TEXT);
-      pages.text(String(line.getQuantity()), 170, y, 16, LIST_TEXT);
-    });
-    pages.pageNumber(p);
-    finished();
-  }
-
+  let pageNumber = 0;
   const stepPaths = pathsOf(L.stepOrigin, L.stepStud);
+  const stepPathOf = new Map(items.map((item, index) => [item, stepPaths[index]]));
+  const rgbOfItem = new Map(items.map((item, index) => [item, rgbs[index]]));
   const baseplatePath = pages.rectPath(...L.baseplate);
-  for (let q = 1; q <= stepPages; q++) {
-    pages.addPage();
-    pages.filledAndOutlined(baseplatePath, BASEPLATE_FILL, BLACK);
-    pages.pageNumber(listPages + q);
-    const first = (q - 1) * L.bricksPerStepPage;
-    const end = Math.min(q * L.bricksPerStepPage, items.length);
-    for (let index = 0; index < first; index++) pages.filledAndOutlined(stepPaths[index], rgbs[index], EARLIER_OUTLINE);
-    for (let index = first; index < end; index++) {
-      const item = items[index];
-      const rgb = rgbs[index];
-      // A red brick would vanish in a red outline, and a black number on a black brick.
-      pages.filledAndOutlined(stepPaths[index], rgb, sameRgb(rgb, RED) ? BLACK : RED);
-      const j = index - first + 1;
-      const [x, y] = brickRect(item, L.stepOrigin, L.stepStud);
-      pages.text(String(j), x + 0.5, y + 3, 9, sameRgb(rgb, BLACK) ? WHITE : BLACK);
-      const piece = item.getPiece();
-      pages.text(
-        `${j}) ${piece.getWidth()} x ${piece.getHeight()} ${translate(`colour_${piece.getLegoColour().getName()}`)}`,
-        L.legendOrigin[0] + L.legendStep[0] * Math.floor((j - 1) / L.legendRows),
-        L.legendOrigin[1] + L.legendStep[1] * ((j - 1) % L.legendRows),
-        11,
-        LEGEND_TEXT,
-      );
+  for (const part of parts) {
+    const listPages = listPagesOf(part);
+    for (let p = 1; p <= listPages; p++) {
+      pages.addPage();
+      pages.text(`${translate('pdf_bricksreq')} #${p}`, L.listHeading[0], L.listHeading[1], 35, HEADING);
+      if (part.section) pages.text(sectionName(part), L.sectionSubheadingAt[0], L.sectionSubheadingAt[1], 16, HEADING);
+      part.lines.slice((p - 1) * L.listEntriesPerPage, p * L.listEntriesPerPage).forEach((line, r) => {
+        const y = L.listTop + L.listStep * r;
+        const colour = labels ? paletteColourName(line.getColourNum()) : undefined;
+        if (colour !== undefined) pages.text(colourLabel(colour), L.listLabelX, y, 16, LIST_TEXT);
+        pages.text(line.getDescription(), L.listColumns[0], y, 16, LIST_TEXT);
+        pages.text(String(line.getLegoId()), L.listColumns[1], y, 16, LIST_TEXT);
+        pages.text(String(line.getQuantity()), L.listColumns[2], y, 16, LIST_TEXT);
+      });
+      pages.pageNumber(++pageNumber, L.pageNumberAt);
+      finished();
     }
-    pages.flush();
-    finished();
+
+    // The bricks shown on this part's pages: those built before it, then its own in building order.
+    const shown = [...part.builtBefore, ...part.items];
+    const offset = part.builtBefore.length;
+    const stepPages = stepPagesOf(part);
+    for (let q = 1; q <= stepPages; q++) {
+      pages.addPage();
+      pages.filledAndOutlined(baseplatePath, BASEPLATE_FILL, BLACK);
+      pages.pageNumber(++pageNumber, L.pageNumberAt);
+      if (part.section) pages.text(sectionName(part), L.sectionTitleAt[0], L.sectionTitleAt[1], 14, BLACK);
+      const first = offset + (q - 1) * L.bricksPerStepPage;
+      const end = offset + Math.min(q * L.bricksPerStepPage, part.items.length);
+      for (let index = 0; index < first; index++) {
+        const item = shown[index];
+        pages.filledAndOutlined(stepPathOf.get(item)!, rgbOfItem.get(item)!, EARLIER_OUTLINE);
+        if (labels) drawBrickLabel(pages, item, L, labelOf(item));
+      }
+      for (let index = first; index < end; index++) {
+        const item = shown[index];
+        const rgb = rgbOfItem.get(item)!;
+        // A red brick would vanish in a red outline, and a black number on a black brick.
+        pages.filledAndOutlined(stepPathOf.get(item)!, rgb, sameRgb(rgb, RED) ? BLACK : RED);
+        const j = index - first + 1;
+        const [x, y] = brickRect(item, L.stepOrigin, L.stepStud);
+        pages.text(String(j), x + 0.5, y + 3, 9, sameRgb(rgb, BLACK) ? WHITE : BLACK);
+        // A brick of one stud carries its number there; its label stands in its legend line.
+        if (labels && item.getFootprint().width * item.getFootprint().height > 1) drawBrickLabel(pages, item, L, labelOf(item));
+        const piece = item.getPiece();
+        const legend = `${j}) ${piece.getWidth()} x ${piece.getHeight()} ${translate(`colour_${piece.getLegoColour().getName()}`)}`;
+        pages.text(
+          labels ? `${legend} (${labelOf(item)})` : legend,
+          L.legendOrigin[0] + L.legendStep[0] * Math.floor((j - 1) / L.legendRows),
+          L.legendOrigin[1] + L.legendStep[1] * ((j - 1) % L.legendRows),
+          11,
+          LEGEND_TEXT,
+        );
+      }
+      if (part.section) drawSectionFrame(pages, part.section, L.stepOrigin, L.stepStud);
+      pages.flush();
+      finished();
+    }
   }
 
   // Final page: the whole Tilegram once more, every brick outlined in grey, with no number of its own.
@@ -297,4 +338,35 @@ export function buildInstructionsPdf(tilegram: InstructionsTilegram, translate: 
   finished();
 
   return new Uint8Array(doc.output('arraybuffer'));
+}
+
+/** The colour label of a brick, centred on its last stud (bottom right), in black or white as the brick is light or dark. */
+function drawBrickLabel(pages: Pages, item: PieceMapItem, L: PaperLayout, label: string): void {
+  const [x, y, w, h] = brickRect(item, L.stepOrigin, L.stepStud);
+  const cx = x + w - L.stepStud / 2;
+  const cy = y + h - L.stepStud / 2;
+  // The label's capitals are about 0.7 of its size high: its baseline goes half of that below the stud's centre.
+  pages.text(label, cx - pages.textWidth(label, LABEL_SIZE) / 2, cy + (0.35 * LABEL_SIZE * 25.4) / 72, LABEL_SIZE, labelRgb(item.getPiece().getLegoColour()));
+}
+
+/** A section's frame on a picture whose stud (0, 0) is at `origin`, drawn wide. */
+function drawSectionFrame(pages: Pages, section: BuildSection, origin: readonly [number, number], stud: number): void {
+  pages.lineWidth(SECTION_FRAME_WIDTH);
+  pages.outlined(pages.rectPath(origin[0] + stud * section.x, origin[1] + stud * section.y, stud * section.width, stud * section.height), BLACK);
+  pages.lineWidth(DEFAULT_LINE_WIDTH);
+}
+
+/** The cover's map of the sections: each framed on the picture, its number in a white box at its middle. */
+function drawSectionMap(pages: Pages, parts: readonly DocumentPart[], L: PaperLayout): void {
+  const stud = L.coverStud;
+  const [ox, oy] = L.coverOrigin;
+  for (const { section } of parts) {
+    if (!section) continue;
+    drawSectionFrame(pages, section, L.coverOrigin, stud);
+    const cx = ox + stud * (section.x + section.width / 2);
+    const cy = oy + stud * (section.y + section.height / 2);
+    const label = String(section.number);
+    pages.filledAndOutlined(pages.rectPath(cx - 4, cy - 4, 8, 8), WHITE, BLACK);
+    pages.text(label, cx - pages.textWidth(label, 16) / 2, cy + 2, 16, BLACK);
+  }
 }

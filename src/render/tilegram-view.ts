@@ -5,6 +5,7 @@
  * taken away, so a jump from the first step to the last costs one pass over the bricks, never a redraw.
  */
 import { config } from '../shell/config';
+import { colourLabel } from '../engine/colour-labels';
 import type { LegoColour } from '../engine/lego-colour';
 import type { PieceMap, PieceMapItem } from '../engine/piece-map';
 
@@ -23,6 +24,11 @@ export interface BuilderContext {
   moveTo(x: number, y: number): void;
   arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
   fill(): void;
+  /** Text, for the colour labels; a context without it draws the bricks without their labels. */
+  font?: string;
+  textAlign?: string;
+  textBaseline?: string;
+  fillText?(text: string, x: number, y: number): void;
 }
 
 /** The builder screen's drawing surface: sized by the view, drawn on through its context. */
@@ -70,9 +76,11 @@ interface BuilderState {
   scale: number;
   /** Building-order index of the last brick on the surface; -1 when it holds none. */
   highestPieceShownNum: number;
+  /** Whether each brick carries its colour label. */
+  labels: boolean;
 }
 
-const state: BuilderState = { tilegram: undefined, items: [], surface: undefined, scale: 0, highestPieceShownNum: -1 };
+const state: BuilderState = { tilegram: undefined, items: [], surface: undefined, scale: 0, highestPieceShownNum: -1, labels: false };
 
 const FULL_TURN = 2 * Math.PI;
 const LIGHT_OUTLINE = '#C0C0C0';
@@ -98,11 +106,13 @@ export function outlineHex(colour: LegoColour): string {
 export class TilegramView {
   /**
    * Binds the builder state to `tilegram` on `surface`: `floor(width / 48)` pixels per stud, the surface sized
-   * to 48 studs square and emptied. With no Tilegram nothing changes.
+   * to 48 studs square and emptied; with `labels`, every brick drawn carries its colour label. With no
+   * Tilegram nothing changes.
    */
-  constructor(tilegram: BuildableTilegram | null | undefined, width: number, surface: BuilderSurface) {
+  constructor(tilegram: BuildableTilegram | null | undefined, width: number, surface: BuilderSurface, options: { labels?: boolean } = {}) {
     if (!tilegram) return;
     state.tilegram = tilegram;
+    state.labels = options.labels === true;
     state.items = tilegram.getPieceMap()?.getPieceMapItems() ?? [];
     state.surface = surface;
     state.scale = Number.isFinite(width) && width > 0 ? Math.floor(width / config.side) : 0;
@@ -122,7 +132,7 @@ export class TilegramView {
     const target = Math.max(-1, Math.min(items.length - 1, Math.floor(pieceNum)));
     const shown = state.highestPieceShownNum;
     if (shown < target) {
-      for (let num = shown + 1; num <= target; num++) drawBrick(surface.context, items[num], state.scale);
+      for (let num = shown + 1; num <= target; num++) drawBrick(surface.context, items[num], state.scale, state.labels);
     } else {
       for (let num = target + 1; num <= shown; num++) eraseBrick(surface.context, items[num], state.scale);
     }
@@ -144,7 +154,7 @@ export class TilegramView {
   }
 }
 
-function drawBrick(context: BuilderContext, item: PieceMapItem, s: number): void {
+function drawBrick(context: BuilderContext, item: PieceMapItem, s: number, labels: boolean): void {
   const { width: w, height: h } = item.getFootprint();
   const colour = item.getPiece().getLegoColour();
   const left = item.getX() * s;
@@ -177,6 +187,23 @@ function drawBrick(context: BuilderContext, item: PieceMapItem, s: number): void
   context.strokeStyle = outlineHex(colour);
   context.lineWidth = 1;
   context.strokeRect(left + 0.5, top + 0.5, w * s - 1, h * s - 1);
+  if (labels) drawLabel(context, colour, left, top, w * s, h * s);
+}
+
+/**
+ * The colour's label at the middle of its brick, in black on a light brick and in white on a dark one, as
+ * large as the brick's short side and its length let it be.
+ */
+function drawLabel(context: BuilderContext, colour: LegoColour, left: number, top: number, width: number, height: number): void {
+  if (!context.fillText) return;
+  const label = colourLabel(colour.getName());
+  // A capital is about 0.7 of the font's size wide, and the label keeps a little room at the brick's edges.
+  const size = Math.floor(Math.min(Math.min(width, height) * 0.7, (Math.max(width, height) * 0.8) / (0.7 * label.length)));
+  context.font = `bold ${Math.max(6, size)}px sans-serif`;
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillStyle = colour.getBrightness() > 128 ? '#000000' : '#FFFFFF';
+  context.fillText(label, left + width / 2, top + height / 2);
 }
 
 function eraseBrick(context: BuilderContext, item: PieceMapItem, s: number): void {

@@ -19,6 +19,8 @@ import type { PlatformToast } from '../shell/platform/toast';
 import type { ShareSheet, SharedFile } from '../shell/platform/share-sheet';
 import type { UserActionsService } from '../store/user-actions-service';
 import { errorText } from '../engine/debug-log';
+import { colourLabel } from '../engine/colour-labels';
+import { paletteColourName } from '../engine/lego-colour';
 
 /** The single-brick shop's British-English page for choosing bricks by theme, under the shop's address. */
 export const BRICK_SHOP_PATH = '/en-GB/Pick-A-Brick-ByTheme';
@@ -29,6 +31,8 @@ export interface BrickRow {
   quantity: number;
   /** The app's picture of the brick: "img/pieces/" + element id + ".jpg". */
   picture: string;
+  /** The colour's label (colour-labels.ts), shown beside the description when labels are asked for. */
+  label?: string;
 }
 
 export interface BricksServices {
@@ -60,6 +64,8 @@ export interface BricksDeps {
   /** The brick maker's shop (a setting); the link goes to its single-brick page. */
   brickShopUrl: string;
   packingChoice?: PackingChoice;
+  /** The colour labels beside the colours, as the builder and the PDF show them when labels are on. */
+  labels?: boolean;
 }
 
 /** Packing holds the thread: the busy overlay shows this long first, so that it is drawn. */
@@ -104,9 +110,13 @@ export interface ShopOffer {
   shares: boolean;
 }
 
-/** The rows of a bricks list in display order (`sortPieceList`), as the screens show them. */
-export const brickRows = (lines: readonly PieceListItem[]): BrickRow[] =>
-  lines.map((line) => ({ legoId: line.getLegoId(), description: line.getDescription(), quantity: line.getQuantity(), picture: line.getImageSrc() }));
+/** The rows of a bricks list in display order (`sortPieceList`), as the screens show them; with `labels`, each brick's colour label. */
+export const brickRows = (lines: readonly PieceListItem[], labels = false): BrickRow[] =>
+  lines.map((line) => {
+    const row: BrickRow = { legoId: line.getLegoId(), description: line.getDescription(), quantity: line.getQuantity(), picture: line.getImageSrc() };
+    const colour = labels ? paletteColourName(line.getColourNum()) : undefined;
+    return colour === undefined ? row : { ...row, label: colourLabel(colour) };
+  });
 
 /** The whole amount in pounds with two decimals: 1234 pence gives "12.34". */
 export const pounds = (pence: number): string => (pence / 100).toFixed(2);
@@ -173,7 +183,7 @@ export class BricksRequiredCtrl {
     const { services, platform } = this.deps;
     const list = tilegram?.getPieceList();
     this.lines = list ? services.engine.pieceListService.sortPieceList(list.getPieceListItems()) : [];
-    this.rows = brickRows(this.lines);
+    this.rows = brickRows(this.lines, this.deps.labels);
     this.totals = bricksTotals(this.lines, services.engine.legoPiecesService);
     this.offers = this.lines.length === 0 ? [] : SHOP_FORMATS.map((info) => ({
       format: info.format,

@@ -366,3 +366,128 @@ describe('DesignCtrl: the save dialog', () => {
     ctrl.leave();
   });
 });
+
+describe('DesignCtrl: touch-up and a saved Tilegram changed', () => {
+  /** A Tilegram saved on the phone from the loaded photo, with the first cell painted white and the photo zoomed in. */
+  async function savedPainted(app: AppUser) {
+    const screen = await loaded(app);
+    const { ctrl } = screen;
+    ctrl.wheel(-200, 150, 150, false);
+    await until(() => expect(screen.previews.length).toBeGreaterThan(1));
+    ctrl.toggleTouchUp();
+    ctrl.touchUp!.chooseColour(13);
+    ctrl.touchUp!.pointerDown(1, 1, 1);
+    ctrl.touchUp!.pointerUp(1);
+    ctrl.editName('Painted');
+    ctrl.chooseVisibility('PRIVATE');
+    ctrl.choosePacking('fewest');
+    await ctrl.saveAndRegister();
+    return { ...screen, saved: app.services.currentTilegramService.getCurrentTilegram()! };
+  }
+
+  it('paints over every new preview, and asks before the photo moves whether to keep the painted cells or drop them', async () => {
+    const app = testbed.open();
+    const { ctrl, previews, crops } = await loaded(app);
+    ctrl.toggleTouchUp();
+    ctrl.touchUp!.chooseColour(13);
+    ctrl.touchUp!.pointerDown(1, 0.5, 0.5);
+    ctrl.touchUp!.pointerUp(1);
+    const white = (image: RgbaImage) => Array.from(image.data.subarray(0, 3));
+    expect(white(previews.at(-1)!)).toEqual([255, 255, 255]);
+    expect(ctrl.touchUp!.figures!.bricks).toBeGreaterThan(0);
+    // The picture choices change the grid beneath; the painted cell stays.
+    const drawn = previews.length;
+    ctrl.changePicture({ brightness: -60, dither: 'pattern' });
+    await until(() => expect(previews.length).toBeGreaterThan(drawn));
+    expect(white(previews.at(-1)!)).toEqual([255, 255, 255]);
+    // The first movement only asks, and nothing moves.
+    const cropsBefore = crops.length;
+    ctrl.key('ArrowLeft', false);
+    expect([ctrl.askPainting, ctrl.framing?.left]).toEqual([true, 0]);
+    ctrl.cancelMove();
+    ctrl.key('+', false);
+    expect(ctrl.askPainting).toBe(true);
+    ctrl.keepPainting();
+    ctrl.key('+', false);
+    await until(() => expect(crops.length).toBeGreaterThan(cropsBefore));
+    await until(() => expect(white(previews.at(-1)!)).toEqual([255, 255, 255]));
+    // Painting again asks again; dropping the painting takes it away at once.
+    ctrl.touchUp!.pointerDown(1, 100, 100);
+    ctrl.touchUp!.pointerUp(1);
+    ctrl.wheel(100, 150, 150, false);
+    expect(ctrl.askPainting).toBe(true);
+    ctrl.dropPainting();
+    expect([ctrl.touchUp!.painting.size, ctrl.askPainting]).toEqual([0, false]);
+    ctrl.leave();
+  });
+
+  it('opens a saved Tilegram as it was left: its scheme, choices, packing, name, painted cells and framing, from its own crop', async () => {
+    const app = testbed.open();
+    const first = await savedPainted(app);
+    const framing = [first.ctrl.framing!.zoom, first.ctrl.framing!.left, first.ctrl.framing!.top];
+    app.services.colourSchemeService.setColourScheme(2);
+    app.services.pictureOptionsService.setPictureOptions({ dither: 'smooth' });
+
+    const { ctrl, previews, crops } = designScreen(app);
+    ctrl.enter(undefined, first.saved.getUniqueId());
+    expect([ctrl.name, ctrl.visibility, ctrl.packing, ctrl.editing?.uniqueId, ctrl.photo]).toEqual(['Painted', 'PRIVATE', 'fewest', first.saved.getUniqueId(), first.saved.getProject()!.photo]);
+    expect(app.services.colourSchemeService.getColourSchemeNum()).toBe(6);
+    expect(ctrl.picture).toEqual(first.saved.getPictureOptions());
+    expect(ctrl.touchUp!.painting.entries()).toEqual([[0, 13]]);
+    ctrl.photoLoaded({ width: PHOTO.width, height: PHOTO.height });
+    await until(() => expect(previews).toHaveLength(1));
+    expect([ctrl.framing!.zoom, ctrl.framing!.left, ctrl.framing!.top]).toEqual(framing);
+    // The first preview is the saved Tilegram's own crop, not one cut afresh.
+    expect(crops).toEqual([]);
+    expect(app.services.engine.codec.encodePng(previews[0])).toBe(first.saved.getTilegramThumbnailData());
+    ctrl.leave();
+  });
+
+  it('"Replace" saves over the Tilegram, keeping its id and date; "Save as new" saves another beside it', async () => {
+    const app = testbed.open();
+    const { saved } = await savedPainted(app);
+    const id = saved.getUniqueId()!;
+    const again = async (saveAs: 'replace' | 'new', name: string) => {
+      const { ctrl, previews } = designScreen(app);
+      ctrl.enter(undefined, app.services.currentTilegramService.getCurrentTilegram()!.getUniqueId());
+      ctrl.photoLoaded({ width: PHOTO.width, height: PHOTO.height });
+      await until(() => expect(previews).toHaveLength(1));
+      ctrl.saveAs = saveAs;
+      ctrl.editName(name);
+      await ctrl.saveAndRegister();
+      ctrl.leave();
+      return app.services.currentTilegramService.getCurrentTilegram()!;
+    };
+    const replaced = await again('replace', 'Painted twice');
+    expect([replaced.getUniqueId(), replaced.getDateCreated(), replaced.getName()]).toEqual([id, saved.getDateCreated(), 'Painted twice']);
+    expect(replaced.getPixelData()).toEqual(saved.getPixelData());
+    expect(app.services.tilegramRepository.getUnpersistedTilegrams().map((t) => t.getUniqueId())).toEqual([id]);
+    const copy = await again('new', 'A copy');
+    expect(copy.getUniqueId()).not.toBe(id);
+    expect(app.services.tilegramRepository.getUnpersistedTilegrams().map((t) => t.getName())).toEqual(['Painted twice', 'A copy']);
+  });
+
+  it('opens a Tilegram that kept no project from its own crop, which does not move, and says when the Tilegram is gone', async () => {
+    const app = testbed.open();
+    const { saved } = await savedPainted(app);
+    const record = JSON.parse(saved.toJson()) as Record<string, unknown>;
+    delete record.design;
+    app.services.currentTilegramService.setCurrentTilegram(app.services.currentTilegramService.getCurrentTilegram()!.createFromJson(JSON.stringify(record)));
+    const { ctrl, previews, crops } = designScreen(app);
+    ctrl.enter(undefined, saved.getUniqueId());
+    expect([ctrl.fixedCrop, ctrl.photo]).toEqual([true, saved.getOriginalImageData()]);
+    ctrl.photoLoaded({ width: 48, height: 48 });
+    await until(() => expect(previews).toHaveLength(1));
+    expect(ctrl.key('ArrowLeft', false)).toBe(false);
+    ctrl.pointerDown(1, 10, 10);
+    ctrl.pointerMove(1, 40, 40);
+    expect(crops).toEqual([]);
+    ctrl.leave();
+
+    const gone = designScreen(app);
+    gone.ctrl.enter(undefined, 'NotTheCurrentOne');
+    expect([gone.ctrl.editing, gone.ctrl.photoState]).toEqual([undefined, 'none']);
+    expect(app.services.notificationsService.getCurrent().map((n) => n.message)).toContain(app.services.translationService.translate('design_editgone'));
+    gone.ctrl.leave();
+  });
+});

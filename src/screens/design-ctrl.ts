@@ -9,7 +9,7 @@
  * `enter`, so callbacks made there see the same (reactive) instance the page draws.
  */
 import type { ColourSchemeService } from '../engine/colour-scheme-service';
-import { type CurrentTilegramService, TilegramNotStoredError } from '../engine/current-tilegram-service';
+import { type CurrentTilegramService, type PreviewPicture, TilegramNotStoredError } from '../engine/current-tilegram-service';
 import type { Engine } from '../engine/engine';
 import { DEFAULT_PICTURE_OPTIONS, type PictureOptions } from '../engine/picture-options';
 import type { PictureOptionsService } from '../engine/picture-options-service';
@@ -32,6 +32,12 @@ import { ColourSchemeSelectService, type SchemeItem } from './colour-scheme-sele
 import { FramingGestures, PhotoFraming, type Crop, type Size } from './photo-framing';
 import { PinchHint } from './pinch-hint';
 import type { IdleWork } from '../shell/platform/idle-work';
+import { type EditStart, type EditedTilegram, chooseScheme, editStart, frameCrop, projectOf } from './design-project';
+import { TouchUpCtrl } from './touch-up-ctrl';
+import { Painting } from '../engine/touch-up';
+import type { ProjectCrop } from '../engine/tilegram-project';
+import { topLeftSquare } from '../engine/image-crop';
+import { config } from '../shell/config';
 
 /** The preview is made this long after the last movement of the photo. */
 export const PREVIEW_DELAY_MS = 25;
@@ -60,15 +66,18 @@ export type PhotoState = 'none' | 'loading' | 'loaded' | 'unreadable';
 
 /** The shared services the design screen uses. */
 export interface DesignServices {
-  currentTilegramService: Pick<CurrentTilegramService, 'createPreview' | 'finishPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram' | 'prepareColourMatching'>;
+  currentTilegramService: Pick<
+    CurrentTilegramService,
+    'createPreview' | 'finishPreview' | 'createTilegram' | 'changeColourScheme' | 'setCurrentTilegram' | 'prepareColourMatching' | 'getCurrentTilegram'
+  >;
   colourSchemeService: ColourSchemeService;
   pictureOptionsService: Pick<PictureOptionsService, 'getPictureOptions' | 'setPictureOptions' | 'resetAdjustments'>;
   tilegramRepository: Pick<TilegramRepository, 'addToLocalColourSchemes'>;
-  engine: Pick<Engine, 'legoColourService' | 'codec'>;
+  engine: Pick<Engine, 'legoColourService' | 'codec' | 'pieceMapService'>;
   toastService: Pick<ToastService, 'show'>;
   translationService: Pick<TranslationService, 'translate'>;
   securityService: Pick<SecurityService, 'isAuthenticated'>;
-  myTilegramsService: Pick<MyTilegramsService, 'saveTilegram' | 'saveTilegramLocal'>;
+  myTilegramsService: Pick<MyTilegramsService, 'saveTilegram' | 'saveTilegramLocal' | 'replaceTilegram'>;
   userActionsService: Pick<UserActionsService, 'action'>;
   notificationsService: Pick<NotificationsService, 'push'>;
   platform: { debugLog(line: string): void };
@@ -109,9 +118,24 @@ export class DesignCtrl {
   adjustOpen = false;
   /** How the new Tilegram's bricks are packed. */
   packing: Packing = 'standard';
+  /** Touch-up: the preview as cells to paint; made with each visit. */
+  touchUp: TouchUpCtrl | undefined;
+  /** The saved Tilegram this visit changes ("Edit"), or none for a new one. */
+  editing: EditedTilegram | undefined;
+  /** How an edited Tilegram is saved: over the one it was ("Replace") or beside it ("Save as new"). */
+  saveAs: 'replace' | 'new' = 'replace';
+  /** The photo box holds the record's own crop, which cannot be moved. */
+  fixedCrop = false;
+  /** The question shown when the photo is about to move after painting: keep the painted cells, or drop them. */
+  askPainting = false;
 
   private gestures: FramingGestures | undefined;
   private lastCrop: RgbaImage | undefined;
+  /** The painting's version at which moving the photo was allowed; the photo asks again after more painting. */
+  private movesAllowedAt = 0;
+  /** The framing an edited Tilegram was saved with, and the crop its first preview comes from. */
+  private savedCrop: ProjectCrop | undefined;
+  private firstCrop: string | undefined;
   private previewTimer: TimerHandle | undefined;
   private stopPreparing: (() => void) | undefined;
   private finishTimer: TimerHandle | undefined;
@@ -123,8 +147,11 @@ export class DesignCtrl {
     this.hint = new PinchHint(deps.clock);
   }
 
-  /** The photo box, the chooser and the dialog for a new visit; `photo` is the JPEG handed over, if any. */
-  enter(photo: string | undefined): void {
+  /**
+   * The photo box, the chooser and the dialog for a new visit; `photo` is the JPEG handed over, if any, and
+   * `editId` the id of the current Tilegram when the visit changes it ("Edit").
+   */
+  enter(photo: string | undefined, editId?: string): void {
     const { services, side } = this.deps;
     this.hint.start();
     this.action('design_state');
@@ -133,8 +160,37 @@ export class DesignCtrl {
     this.packing = 'standard';
     this.saveOpen = false;
     this.adjustOpen = false;
-    // The choices the last Tilegram was made with are offered again.
+    this.askPainting = false;
+    this.editing = undefined;
+    this.saveAs = 'replace';
+    this.fixedCrop = false;
+    this.savedCrop = undefined;
+    this.firstCrop = undefined;
+    const start = editId !== undefined ? this.editStart(editId) : undefined;
+    const painting = new Painting(config.side, start?.painted ?? []);
+    this.movesAllowedAt = painting.size > 0 ? -1 : painting.version;
+    this.touchUp = new TouchUpCtrl({
+      deps: services.engine,
+      painting,
+      boxSide: side,
+      packing: () => this.packing,
+      onChange: () => this.showPainted(),
+      action: (code) => this.action(code),
+    });
+    // The choices the last Tilegram was made with are offered again (an edited one's own, which it sets).
     this.picture = services.pictureOptionsService.getPictureOptions();
+    if (start) {
+      photo = start.photo;
+      this.editing = start.edited;
+      this.name = start.name;
+      this.visibility = start.edited.visibility;
+      this.packing = start.packing;
+      this.fixedCrop = start.fixed;
+      this.savedCrop = start.crop;
+      this.firstCrop = start.firstCrop;
+    } else if (editId !== undefined) {
+      this.notice(services.translationService.translate('design_editgone'));
+    }
     if (this.picture.match === 'colour') this.prepareColourMatching();
     this.photo = photo;
     this.photoState = photo ? 'loading' : 'none';
@@ -172,8 +228,29 @@ export class DesignCtrl {
     this.action('design_loaded');
     this.photoState = 'loaded';
     this.framing = new PhotoFraming(size, { width: this.deps.side, height: this.deps.side });
-    this.gestures = new FramingGestures(this.framing);
-    this.makePreview();
+    // The record's own crop stands fitted in the box, and nothing moves it.
+    this.gestures = this.fixedCrop ? undefined : new FramingGestures(this.framing);
+    if (this.savedCrop) frameCrop(this.framing, this.savedCrop);
+    else this.framing.settle();
+    const first = this.firstCrop;
+    if (first === undefined) {
+      this.makePreview();
+      return;
+    }
+    // A Tilegram opened again starts from the crop it was made from, to the pixel.
+    this.deps.services.engine.codec.decode(first).then(
+      (crop) => {
+        if (this.firstCrop !== first) return;
+        this.lastCrop = topLeftSquare(crop, config.side);
+        this.previewFromLastCrop();
+      },
+      (error: unknown) => {
+        this.deps.services.platform.debugLog(`The saved crop could not be read: ${readable(error)}`);
+        this.firstCrop = undefined;
+        if (this.fixedCrop) this.photoFailed();
+        else this.makePreview();
+      },
+    );
   }
 
   /** The picture could not be decoded: no crop and no preview; the page says so in words. */
@@ -184,7 +261,8 @@ export class DesignCtrl {
   }
 
   pointerDown(id: number, x: number, y: number): void {
-    this.gestures?.pointerDown(id, x, y);
+    if (!this.gestures || !this.mayMove()) return;
+    this.gestures.pointerDown(id, x, y);
   }
 
   pointerMove(id: number, x: number, y: number): void {
@@ -196,12 +274,15 @@ export class DesignCtrl {
   }
 
   wheel(deltaY: number, x: number, y: number, touchpadPinch: boolean): void {
-    if (this.gestures?.wheel(deltaY, x, y, touchpadPinch)) this.moved();
+    if (!this.gestures || !this.mayMove()) return;
+    if (this.gestures.wheel(deltaY, x, y, touchpadPinch)) this.moved();
   }
 
-  /** True when the key moved the photo (the page then keeps it from scrolling the screen). */
+  /** True when the key moved the photo (the page then keeps it from scrolling the screen), or asked first. */
   key(key: string, large: boolean): boolean {
-    const moved = this.gestures?.key(key, large) ?? false;
+    if (!this.gestures || !FRAMING_KEYS.has(key)) return false;
+    if (!this.mayMove()) return true;
+    const moved = this.gestures.key(key, large);
     if (moved) this.moved();
     return moved;
   }
@@ -210,6 +291,8 @@ export class DesignCtrl {
   moved(): void {
     this.cancelPreview();
     this.cancelFinish();
+    // From now on the crop is cut from the photo as it is framed.
+    this.firstCrop = undefined;
     this.action('design_scrolled');
     this.deps.mark?.('tilegram-framing-moved');
     this.previewTimer = this.deps.clock.setTimeout(() => {
@@ -225,6 +308,54 @@ export class DesignCtrl {
     this.framing.settle();
     this.lastCrop = this.deps.cropPhoto(this.framing.crop());
     this.previewFromLastCrop();
+  }
+
+  // --- touch-up ---
+
+  /** "Touch up": the preview paints; "Done" (or this again) frames once more. */
+  toggleTouchUp(): void {
+    const touchUp = this.touchUp;
+    if (!touchUp) return;
+    if (touchUp.active) {
+      touchUp.done();
+      this.action('design_touchupdone');
+    } else {
+      this.adjustOpen = false;
+      touchUp.start();
+      this.action('design_touchup');
+    }
+  }
+
+  /** Whether the photo may move now; after painting, the first movement asks whether to keep the painted cells. */
+  private mayMove(): boolean {
+    const painting = this.touchUp?.painting;
+    if (!painting || painting.size === 0 || this.movesAllowedAt === painting.version) return true;
+    this.askPainting = true;
+    return false;
+  }
+
+  /** The painted cells stay where they are on the grid while the photo moves beneath them. */
+  keepPainting(): void {
+    this.askPainting = false;
+    this.movesAllowedAt = this.touchUp?.painting.version ?? 0;
+    this.action('design_keeppainting');
+  }
+
+  /** The painted cells go, and the photo moves freely. */
+  dropPainting(): void {
+    this.askPainting = false;
+    const touchUp = this.touchUp;
+    if (!touchUp) return;
+    touchUp.painting.clear();
+    this.movesAllowedAt = touchUp.painting.version;
+    touchUp.refigure();
+    this.showPainted();
+    this.action('design_droppainting');
+  }
+
+  /** Neither: the photo stays where it is. */
+  cancelMove(): void {
+    this.askPainting = false;
   }
 
   // --- the scheme ---
@@ -329,6 +460,11 @@ export class DesignCtrl {
     if (isPacking(value)) this.packing = value;
   }
 
+  /** "Replace" or "Save as new", for a Tilegram changed; any other value leaves the choice as it was. */
+  chooseSaveAs(value: string): void {
+    if (value === 'replace' || value === 'new') this.saveAs = value;
+  }
+
   get valid(): boolean {
     return isValidName(this.name) && this.visibility !== '';
   }
@@ -371,10 +507,12 @@ export class DesignCtrl {
       if (!this.lastCrop || visibility === '') return undefined;
       const tilegram = await this.createFull(this.lastCrop);
       if (!tilegram) return undefined;
+      const replaced = this.saveAs === 'replace' ? this.editing : undefined;
+      if (replaced) takePlaceOf(tilegram, replaced);
       tilegram.setName(this.name);
       tilegram.setVisibility(visibility);
       services.currentTilegramService.setCurrentTilegram(tilegram);
-      if (this.signedIn()) this.upload(tilegram);
+      if (this.signedIn()) this.upload(tilegram, replaced);
       else {
         await services.myTilegramsService.saveTilegramLocal(tilegram);
       }
@@ -394,7 +532,7 @@ export class DesignCtrl {
    * it. Whatever the cloud reports is told: that it waits on the phone when the upload failed or has had no
    * answer for a while (no connection), or the store's reason when it could be kept nowhere.
    */
-  private upload(tilegram: Tilegram): void {
+  private upload(tilegram: Tilegram, replaced?: EditedTilegram): void {
     const { services, clock } = this.deps;
     let told = false;
     const tellWaiting = () => {
@@ -403,7 +541,8 @@ export class DesignCtrl {
       this.notice(services.translationService.translate('design_savewaiting'), WAITING_NOTICE_MS);
     };
     const patience = clock.setTimeout(tellWaiting, UPLOAD_PATIENCE_MS);
-    services.myTilegramsService.saveTilegram(tilegram).then(
+    const saved = replaced ? services.myTilegramsService.replaceTilegram(tilegram, replaced.visibility) : services.myTilegramsService.saveTilegram(tilegram);
+    saved.then(
       (outcome) => {
         clock.clearTimeout(patience);
         if (outcome === 'waiting') tellWaiting();
@@ -416,9 +555,12 @@ export class DesignCtrl {
   }
 
   private async createFull(crop: RgbaImage): Promise<Tilegram | null> {
-    const { currentTilegramService, engine } = this.deps.services;
+    const { currentTilegramService, engine, colourSchemeService } = this.deps.services;
+    const painted = this.touchUp?.painting.entries() ?? [];
+    const photo = !this.fixedCrop && this.photo && this.framing ? { photo: this.photo, crop: this.framing.crop() } : undefined;
+    const project = projectOf(photo, colourSchemeService.getColourScheme().getColourNamesAsArray().join('|'), painted);
     try {
-      return await currentTilegramService.createTilegram(engine.codec.encodePng(crop), true, this.packing);
+      return await currentTilegramService.createTilegram(engine.codec.encodePng(crop), true, this.packing, { painted, project });
     } catch (error) {
       if (error instanceof TilegramNotStoredError) throw error;
       throw new Error('The tilegram could not be made. Please try again.', { cause: error });
@@ -431,13 +573,37 @@ export class DesignCtrl {
     this.deps.services.currentTilegramService.createPreview(crop).then(
       (preview) => {
         if (!preview) return;
-        this.deps.showPreview(preview.pixels);
+        // The painted cells lie over every new grid; the touch-up draws the result.
+        if (this.touchUp) this.touchUp.setGrid(preview, this.picture.match === 'colour');
+        else this.deps.showPreview(preview.pixels);
         this.hasPreview = true;
         this.deps.mark?.('tilegram-preview-drawn');
-        this.finishLater();
+        this.finishLater(preview);
       },
       (error: unknown) => this.deps.services.platform.debugLog(`No preview: ${readable(error)}`),
     );
+  }
+
+  /** Draws the preview's grid with the painted cells over it. */
+  private showPainted(): void {
+    const pixels = this.touchUp?.pixels();
+    if (pixels) this.deps.showPreview(pixels);
+  }
+
+  /**
+   * The Tilegram to change, as the design screen starts on it: its scheme made current and its picture
+   * choices in force. Undefined when the current Tilegram is not the one of `editId`.
+   */
+  private editStart(editId: string): EditStart | undefined {
+    const { services } = this.deps;
+    const tilegram = services.currentTilegramService.getCurrentTilegram();
+    const start = tilegram?.getUniqueId() === editId ? editStart(tilegram) : undefined;
+    if (!start) return undefined;
+    if (start.scheme && !chooseScheme(start.scheme, services.colourSchemeService, services.tilegramRepository)) {
+      services.platform.debugLog(`The scheme ${start.scheme} could not be chosen; the current one stays.`);
+    }
+    services.pictureOptionsService.setPictureOptions(start.picture);
+    return start;
   }
 
   private populateChooser(): void {
@@ -451,7 +617,7 @@ export class DesignCtrl {
    * Once everything has rested, the finished preview replaces the live one, worked out in idle slices; any
    * movement, choice or scheme before it is done drops it.
    */
-  private finishLater(): void {
+  private finishLater(preview: PreviewPicture): void {
     this.cancelFinish();
     const { whenIdle, clock } = this.deps;
     if (!whenIdle) return;
@@ -465,7 +631,9 @@ export class DesignCtrl {
         if (finished === undefined) return false;
         this.stopFinishing = undefined;
         if (finished) {
-          this.deps.showPreview(finished.pixels);
+          // Painted cells lie over the finished grid as over the live one.
+          if (this.touchUp) this.touchUp.setGrid({ ...finished, scheme: preview.scheme }, this.picture.match === 'colour');
+          else this.deps.showPreview(finished.pixels);
           this.deps.mark?.('tilegram-preview-finished');
         }
         return true;
@@ -493,6 +661,16 @@ export class DesignCtrl {
   private notice(message: string, delay?: number): void {
     this.deps.services.notificationsService.push({ type: 'warning', message, ...(delay ? { delay } : {}) });
   }
+}
+
+/** The keys with which the framing moves the photo. */
+const FRAMING_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', '+', '=', '-', '_']);
+
+/** A Tilegram saved over another ("Replace") is that Tilegram: its id, creation date and maker. */
+function takePlaceOf(tilegram: Tilegram, replaced: EditedTilegram): void {
+  tilegram.setUniqueId(replaced.uniqueId);
+  if (replaced.dateCreated) tilegram.setDateCreated(replaced.dateCreated);
+  if (replaced.userId) tilegram.setUserId(replaced.userId);
 }
 
 /** A failure as a sentence a person can read: the cloud's and the store's errors are written so. */

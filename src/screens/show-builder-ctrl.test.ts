@@ -16,6 +16,8 @@ import { TilegramRepository } from '../store/tilegram-repository';
 import { ManualClock } from '../../tests/support/manual-clock';
 import { recordingNavigator, recordingOverlay } from '../../tests/support/screen-doubles';
 import { craftedTilegram, engine, whiteColumnTilegram } from '../../tests/support/tilegrams';
+import { InstructionOptionsService } from '../engine/instruction-options';
+import { photoTilegram } from '../../tests/support/tilegrams';
 import { JUMP_DELAY_MS, JUMP_SETTLE_MS, NO_TILEGRAM_LINE, SLIDER_DELAY_MS, ShowBuilderCtrl } from './show-builder-ctrl';
 
 function builder(current: Tilegram | undefined) {
@@ -28,8 +30,8 @@ function builder(current: Tilegram | undefined) {
     repository,
     colourSchemeService: new ColourSchemeService(engine, repository, () => undefined),
     renderer: new Renderer(codec, () => undefined),
-    createView: (tilegram, width) => {
-      const view = new TilegramView(tilegram, width, canvasSurface(canvas as unknown as CanvasLike));
+    createView: (tilegram, width, options) => {
+      const view = new TilegramView(tilegram, width, canvasSurface(canvas as unknown as CanvasLike), options);
       return { drawPieces: (n) => (draws.push(n), view.drawPieces(n)), getPieceInfo: (n) => view.getPieceInfo(n) };
     },
     buildPdf: () => new Uint8Array(),
@@ -39,8 +41,9 @@ function builder(current: Tilegram | undefined) {
   const clock = new ManualClock();
   const navigator = recordingNavigator();
   const busyOverlay = recordingOverlay();
+  const instructionOptionsService = new InstructionOptionsService(repository, () => undefined);
   const deps = {
-    services: { currentTilegramService: facade, userActionsService: { action: (code: string) => void codes.push(code) } },
+    services: { currentTilegramService: facade, userActionsService: { action: (code: string) => void codes.push(code) }, instructionOptionsService },
     navigator,
     busyOverlay,
     clock,
@@ -209,5 +212,29 @@ describe('previous, next and the keyboard', () => {
     await Promise.resolve();
     setup.clock.advance(JUMP_SETTLE_MS);
     expect([setup.ctrl.step, setup.facade.currentPieceForDisplay()]).toEqual([step, step]);
+  });
+});
+
+describe('by section, with labels', () => {
+  it('goes section by section from the place reached in that order, says which section, and keeps the choice for the next visit', async () => {
+    const setup = builder(photoTilegram());
+    const { ctrl, revisit, codes, canvas } = setup;
+    ctrl.enter();
+    setup.clock.advance(SLIDER_DELAY_MS);
+    expect([ctrl.sections, ctrl.section, ctrl.sectionBox]).toEqual([false, undefined, undefined]);
+    ctrl.chooseSections(true);
+    expect([ctrl.step, ctrl.section, ctrl.sectionTotal, ctrl.sectionBox]).toEqual([1, 1, 9, { left: 0, top: 0, width: 1 / 3, height: 1 / 3 }]);
+    await jump(setup, 1);
+    expect([ctrl.step, ctrl.section, ctrl.sectionBox]).toEqual([ctrl.total, 9, { left: 2 / 3, top: 2 / 3, width: 1 / 3, height: 1 / 3 }]);
+    const plain = canvas.toDataURL();
+    ctrl.chooseLabels(true);
+    expect(canvas.toDataURL()).not.toBe(plain);
+    expect(ctrl.brickText).toMatch(/^#\d+: [a-z -]+ \d+x\d+ \([A-Z]{1,2}\)$/);
+    expect(codes).toEqual(expect.arrayContaining(['build_sections', 'build_labels']));
+    const again = revisit();
+    again.enter();
+    expect([again.sections, again.labels, again.step]).toEqual([true, true, ctrl.total]);
+    again.chooseSections(false);
+    expect(again.step).toBe(1);
   });
 });

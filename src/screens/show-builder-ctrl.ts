@@ -7,7 +7,10 @@
  * Like the design screen's logic it knows nothing of Vue; the page may make an instance reactive, and
  * everything that must stay plain comes in through `deps`.
  */
-import type { CurrentTilegramService } from '../engine/current-tilegram-service';
+import { SECTION_SIDE, sectionCount, sectionNumberAt } from '../engine/build-sections';
+import { colourLabel } from '../engine/colour-labels';
+import type { BuildingChoices, CurrentTilegramService } from '../engine/current-tilegram-service';
+import type { InstructionOptionsService } from '../engine/instruction-options';
 import { config } from '../shell/config';
 import type { Navigator } from '../shell/navigation';
 import type { BusyOverlay } from '../shell/platform/busy-overlay';
@@ -43,6 +46,8 @@ export interface BuilderServices {
     'init' | 'numPieces' | 'previous' | 'next' | 'runTo' | 'currentPieceForDisplay' | 'getPieceInfo' | 'getPieceImage'
   >;
   userActionsService: Pick<UserActionsService, 'action'>;
+  /** Whether the builder goes by section and shows the colour labels; without it, the whole picture without labels. */
+  instructionOptionsService?: Pick<InstructionOptionsService, 'getInstructionOptions' | 'setInstructionOptions'>;
 }
 
 export interface BuilderDeps {
@@ -65,6 +70,10 @@ export class ShowBuilderCtrl {
   slider: SliderService | undefined;
   /** False until the building view shows its first brick; stays false when there is nothing to build. */
   ready = false;
+  /** The steps go section by section of 16 x 16 studs. */
+  sections = false;
+  /** Each brick carries its colour label. */
+  labels = false;
 
   private lastY = 0;
   private pending = false;
@@ -84,7 +93,10 @@ export class ShowBuilderCtrl {
     const { services, navigator, clock, width } = this.deps;
     this.action('build_state');
     const facade = services.currentTilegramService;
-    if (!facade.init(width)) {
+    const choices = services.instructionOptionsService?.getInstructionOptions();
+    this.sections = choices?.layout === 'sections';
+    this.labels = choices?.labels ?? false;
+    if (!facade.init(width, this.choices())) {
       this.deps.debugLog(NO_TILEGRAM_LINE);
       navigator.goFresh('app.home');
       return false;
@@ -106,6 +118,57 @@ export class ShowBuilderCtrl {
     return true;
   }
 
+  /** The section of the brick of the step shown (from 1), while the steps go by section. */
+  get section(): number | undefined {
+    const item = this.sections ? this.deps.services.currentTilegramService.getPieceInfo(this.step - 1) : undefined;
+    return item && sectionNumberAt(item.getX(), item.getY(), config.side);
+  }
+
+  /** How many sections there are. */
+  get sectionTotal(): number {
+    return sectionCount(config.side);
+  }
+
+  /** The frame of the section of the step shown on the surface, as fractions of its side, while the steps go by section. */
+  get sectionBox(): { left: number; top: number; width: number; height: number } | undefined {
+    const item = this.sections ? this.deps.services.currentTilegramService.getPieceInfo(this.step - 1) : undefined;
+    if (!item) return undefined;
+    const side = config.side;
+    const left = Math.floor(item.getX() / SECTION_SIDE) * SECTION_SIDE;
+    const top = Math.floor(item.getY() / SECTION_SIDE) * SECTION_SIDE;
+    return { left: left / side, top: top / side, width: Math.min(SECTION_SIDE, side - left) / side, height: Math.min(SECTION_SIDE, side - top) / side };
+  }
+
+  /** "Whole picture" or "In nine sections": kept, and the building goes on from the place reached in that order. */
+  chooseSections(on: boolean): void {
+    if (on === this.sections || this.pending) return;
+    this.sections = on;
+    this.action(on ? 'build_sections' : 'build_whole');
+    this.deps.services.instructionOptionsService?.setInstructionOptions({ layout: on ? 'sections' : 'whole' });
+    this.rebuild();
+  }
+
+  /** "Show labels": kept, and the bricks shown are drawn again with or without them. */
+  chooseLabels(on: boolean): void {
+    if (on === this.labels || this.pending) return;
+    this.labels = on;
+    this.action(on ? 'build_labels' : 'build_nolabels');
+    this.deps.services.instructionOptionsService?.setInstructionOptions({ labels: on });
+    this.rebuild();
+  }
+
+  private choices(): BuildingChoices {
+    return { ...(this.sections ? { sections: true } : {}), ...(this.labels ? { labels: true } : {}) };
+  }
+
+  /** The view made again for the choices in force, at the step last reached in its order. */
+  private rebuild(): void {
+    const facade = this.deps.services.currentTilegramService;
+    if (!facade.init(this.deps.width, this.choices())) return;
+    this.total = facade.numPieces();
+    this.followCursor();
+  }
+
   /** Where the brick of the step shown goes, or undefined when there is none. */
   get place(): BrickPlace | undefined {
     const item = this.deps.services.currentTilegramService.getPieceInfo(this.step - 1);
@@ -115,12 +178,14 @@ export class ShowBuilderCtrl {
     return { row: item.getY() + 1, column: item.getX() + 1, left: item.getX() / side, top: item.getY() / side, width: width / side, height: height / side };
   }
 
-  /** "#k: colour wxh" for the step shown: the colour's own name, the brick's size as catalogued. */
+  /** "#k: colour wxh" for the step shown: the colour's own name, the brick's size as catalogued (and its label, with labels). */
   get brickText(): string {
     const item = this.deps.services.currentTilegramService.getPieceInfo(this.step - 1);
     if (!item) return '';
     const piece = item.getPiece();
-    return `#${this.step}: ${piece.getLegoColour().getName()} ${piece.getWidth()}x${piece.getHeight()}`;
+    const text = `#${this.step}: ${piece.getLegoColour().getName()} ${piece.getWidth()}x${piece.getHeight()}`;
+    // With labels, the brick named as its label on the surface reads.
+    return this.labels ? `${text} (${colourLabel(piece.getLegoColour().getName())})` : text;
   }
 
   /**

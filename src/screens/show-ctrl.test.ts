@@ -130,6 +130,55 @@ describe('entering the Tilegram screen', () => {
   });
 });
 
+describe('changing the Tilegram ("Edit") and the PDF\'s hand-over', () => {
+  it('offers "Edit" for a Tilegram of this phone and for the signed-in maker\'s own, and for nobody else\'s; it opens the design screen on it', async () => {
+    const maker = await signedInMember(testbed, 'editor');
+    const tilegram = await madeTilegram(maker.app);
+    const made = screen(maker.app);
+    made.ctrl.enter();
+    expect(made.ctrl.editable).toBe(true);
+    made.ctrl.edit();
+    expect(made.navigator.moves).toEqual([`go app.design ${JSON.stringify({ editTilegram: tilegram.getUniqueId() })}`]);
+    expect(showCodes(maker.app)).toContain('show_edit');
+
+    await maker.app.services.myTilegramsService.saveTilegram(tilegram);
+    reopenedFromCloud(maker.app, tilegram.getUniqueId()!);
+    const own = screen(maker.app);
+    own.ctrl.enter();
+    expect(own.ctrl.editable).toBe(true);
+
+    const other = await signedInMember(testbed, 'stranger');
+    reopenedFromCloud(other.app, tilegram.getUniqueId()!);
+    const theirs = screen(other.app);
+    theirs.ctrl.enter();
+    theirs.ctrl.edit();
+    expect([theirs.ctrl.editable, theirs.navigator.moves]).toEqual([false, []]);
+  });
+
+  it('offers the layout, paper and labels last chosen, keeps what is chosen, and asks for the PDF so; the defaults ask for the PDF as it always was', async () => {
+    const app = testbed.open();
+    await madeTilegram(app);
+    const asked: unknown[][] = [];
+    const service = app.services.currentTilegramService;
+    service.buildPdf = (...options: unknown[]) => void asked.push(options);
+    const { ctrl } = screen(app);
+    ctrl.enter();
+    ctrl.openPdf();
+    expect([ctrl.pdfOpen, ctrl.pdfChoices]).toEqual([true, { layout: 'whole', paper: 'a4', labels: false }]);
+    ctrl.emailInstructions();
+    ctrl.openPdf();
+    ctrl.choosePdf({ layout: 'sections' });
+    ctrl.choosePdf({ paper: 'letter', labels: true });
+    ctrl.emailInstructions();
+    expect([ctrl.pdfOpen, asked]).toEqual([false, [[], [{ layout: 'sections', paper: 'letter', labels: true }]]]);
+    expect(app.services.instructionOptionsService.getInstructionOptions()).toEqual({ layout: 'sections', paper: 'letter', labels: true });
+    const next = screen(app);
+    next.ctrl.enter();
+    next.ctrl.openPdf();
+    expect(next.ctrl.pdfChoices).toEqual({ layout: 'sections', paper: 'letter', labels: true });
+  });
+});
+
 describe('a picture the app did not make', () => {
   it.each(['https://tracker.example.org/pixel.png', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', 'javascript:alert(1)'])(
     'stored as %s is neither shown nor saved nor shared',

@@ -9,6 +9,12 @@
  * in through `deps`.
  */
 import type { CurrentTilegramService } from '../engine/current-tilegram-service';
+import {
+  DEFAULT_INSTRUCTION_OPTIONS,
+  type InstructionOptions,
+  type InstructionOptionsService,
+  readInstructionOptions,
+} from '../engine/instruction-options';
 import type { Engine } from '../engine/engine';
 import { topLeftSquare } from '../engine/image-crop';
 import type { RgbaImage } from '../engine/image';
@@ -52,6 +58,8 @@ export interface ShowServices {
   engine: Pick<Engine, 'pieceListService' | 'legoPiecesService'>;
   toastService: Pick<ToastService, 'show'>;
   translationService: { translate(key: string, params?: Readonly<Record<string, string>>): string };
+  /** The PDF's layout, paper and labels, offered again as last chosen; without it, the whole picture on A4. */
+  instructionOptionsService?: Pick<InstructionOptionsService, 'getInstructionOptions' | 'setInstructionOptions'>;
 }
 
 export interface ShowPlatform {
@@ -107,6 +115,14 @@ export class ShowCtrl {
   brickCells: RgbaImage | undefined;
   /** True when the Tilegram belongs to the signed-in user: only then the delete icon shows. */
   owned = false;
+  /**
+   * True when the Tilegram may be changed on the design screen ("Edit"): the signed-in user's own, or one made
+   * on this phone that the cloud has not given a maker yet.
+   */
+  editable = false;
+  /** The PDF's hand-over: how the instructions are laid out before they go to the mail. */
+  pdfOpen = false;
+  pdfChoices: InstructionOptions = { ...DEFAULT_INSTRUCTION_OPTIONS };
   savingPicture = false;
   sharing = false;
   deleteOpen = false;
@@ -152,6 +168,8 @@ export class ShowCtrl {
     this.uniqueId = undefined;
     this.isPublic = false;
     this.owned = false;
+    this.editable = false;
+    this.pdfOpen = false;
     this.deleteOpen = false;
     this.brickCells = undefined;
     this.waiting = false;
@@ -169,6 +187,7 @@ export class ShowCtrl {
       this.uniqueId = tilegram.getUniqueId();
       this.isPublic = tilegram.getVisibility() === 'PUBLIC';
       this.owned = this.ownedBySignedIn(tilegram);
+      this.editable = this.owned || (tilegram.getUserId() === undefined && !!tilegram.getPieceMap());
       const thumbnail = tilegram.getTilegramThumbnailData();
       if (tilegram.getPictureOptions().brickLook && thumbnail) {
         this.deps.platform.imageCodec.decode(thumbnail).then(
@@ -308,8 +327,36 @@ export class ShowCtrl {
     this.deps.navigator.go('app.showbuilder');
   }
 
+  /** "Edit": the design screen opens the Tilegram as it was left. */
+  edit(): void {
+    if (!this.editable || !this.uniqueId) return;
+    this.action('show_edit');
+    this.deps.navigator.go('app.design', { editTilegram: this.uniqueId });
+  }
+
+  /** The PDF's hand-over: the layout, paper and labels, as last chosen, before the PDF goes to the mail. */
+  openPdf(): void {
+    this.pdfChoices = { ...(this.deps.services.instructionOptionsService?.getInstructionOptions() ?? DEFAULT_INSTRUCTION_OPTIONS) };
+    this.pdfOpen = true;
+  }
+
+  closePdf(): void {
+    this.pdfOpen = false;
+  }
+
+  /** A choice of the hand-over changed: kept for the next time, and for the builder (the layout and labels). */
+  choosePdf(changes: Partial<InstructionOptions>): void {
+    const service = this.deps.services.instructionOptionsService;
+    this.pdfChoices = service ? service.setInstructionOptions(changes) : readInstructionOptions({ ...this.pdfChoices, ...changes });
+  }
+
+  /** Builds the PDF as chosen and hands it to the mail; the whole picture on A4 without labels is the PDF as it always was. */
   emailInstructions(): void {
-    this.deps.services.currentTilegramService.buildPdf();
+    this.pdfOpen = false;
+    const { layout, paper, labels } = this.pdfChoices;
+    const changed = layout !== DEFAULT_INSTRUCTION_OPTIONS.layout || paper !== DEFAULT_INSTRUCTION_OPTIONS.paper || labels !== DEFAULT_INSTRUCTION_OPTIONS.labels;
+    if (changed) this.deps.services.currentTilegramService.buildPdf({ layout, paper, labels });
+    else this.deps.services.currentTilegramService.buildPdf();
   }
 
   private takeFigures(tilegram: Tilegram): void {

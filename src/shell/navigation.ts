@@ -50,6 +50,11 @@ export interface RouteParams {
    * address: tens of kilobytes of picture do not belong in the address bar, the browser's history or a log.
    */
   imageData?: string;
+  /**
+   * The design screen opens the current Tilegram, of this id, to change it ("Edit"): it travels in memory as
+   * the photo does.
+   */
+  editTilegram?: string;
   /** Preselects one of the gallery's own lists. */
   visibility?: Visibility;
   /** Preselects the gallery's list "On this phone". */
@@ -81,6 +86,22 @@ export const publicTilegramPath = (uniqueId: string): string => `${ROUTES['app.p
 
 /** The key of the history entry's state that carries the design screen's photo. */
 export const PHOTO_STATE = 'tilegramPhoto';
+
+/** The key of the history entry's state that carries the id of the Tilegram the design screen changes. */
+export const EDIT_STATE = 'tilegramEdit';
+
+/** The id of the Tilegram the history entry opens to change, if it carries one: 20 letters and digits. */
+export function editOfHistory(state: unknown): string | undefined {
+  const id = (state as Record<string, unknown> | null | undefined)?.[EDIT_STATE];
+  return typeof id === 'string' && /^[A-Za-z0-9]{1,64}$/.test(id) ? id : undefined;
+}
+
+/** What the design screen's history entry carries: the photo, or the Tilegram to change. */
+export function designState(params: RouteParams | undefined): Record<string, string | undefined> {
+  return params?.editTilegram
+    ? { [EDIT_STATE]: params.editTilegram, [PHOTO_STATE]: undefined }
+    : { [PHOTO_STATE]: params?.imageData, [EDIT_STATE]: undefined };
+}
 
 /**
  * The photo the history entry carries, if it is one: a JPEG or PNG data URI. Anything else in its place is no

@@ -81,6 +81,16 @@ const FIRST_HOUR_KEYS = [
   'tgpage_sharelink',
 ];
 
+/** Touch-up, changing a saved Tilegram, and the instructions by section with labels. */
+const TOUCH_UP_KEYS = [
+  'pdf_section', 'build_section', 'build_order', 'build_whole', 'build_sections', 'build_labels',
+  'pdfopts_title', 'pdfopts_close', 'pdfopts_layout', 'pdfopts_whole', 'pdfopts_sections', 'pdfopts_paper', 'pdfopts_a4', 'pdfopts_letter', 'pdfopts_labels',
+  'show_edit', 'design_touchup', 'touchup_done', 'touchup_tools', 'touchup_colours', 'touchup_eyedropper', 'touchup_undo', 'touchup_redo',
+  'touchup_zoomin', 'touchup_zoomout', 'touchup_figures', 'touchup_preview',
+  'design_keeptitle', 'design_keeptext', 'design_keeppainting', 'design_droppainting', 'design_keepcancel', 'design_fixedcrop', 'design_editgone',
+  'save_as', 'save_replace', 'save_replacehint', 'save_asnew', 'save_asnewhint',
+];
+
 const AMERICAN = {
   toast_1: 'Select your first color, then add more',
   toast_2: 'New color scheme saved',
@@ -93,18 +103,21 @@ const AMERICAN = {
   adjust_matchcolour: 'Color',
   adjust_allcolours: 'All colors',
   adjust_fewcolours: 'Colors the scheme lacks take the nearest it has: “All colors” or Smooth dithering bring the picture nearer the photo.',
+  // Touch-up's colour texts.
+  touchup_colours: 'Color to paint with',
+  touchup_eyedropper: 'Pick a color from the picture',
 };
 
 describe('the shipped tables', () => {
   it('British English holds exactly the keys the app looks up, each with a text', () => {
     expect(BRITISH_KEYS).toHaveLength(126);
-    expect(Object.keys(enGB).sort()).toEqual([...BRITISH_KEYS, ...APP_KEYS, ...FIRST_HOUR_KEYS].sort());
+    expect(Object.keys(enGB).sort()).toEqual([...BRITISH_KEYS, ...APP_KEYS, ...FIRST_HOUR_KEYS, ...TOUCH_UP_KEYS].sort());
     for (const text of Object.values(enGB)) expect(typeof text === 'string' && text.length > 0).toBe(true);
   });
 
   it('American English holds exactly its six colour texts, all of them British keys too, and the picture choices\' colour texts', () => {
     expect(enUS).toEqual(AMERICAN);
-    for (const key of Object.keys(enUS)) expect([...BRITISH_KEYS, ...APP_KEYS]).toContain(key);
+    for (const key of Object.keys(enUS)) expect([...BRITISH_KEYS, ...APP_KEYS, ...TOUCH_UP_KEYS]).toContain(key);
   });
 
   it.each([
@@ -129,7 +142,7 @@ describe('the shipped tables', () => {
 
   it('of the described texts only the e-mail body carries a placeholder; of the app\'s own, the chooser\'s labels', () => {
     const withPlaceholder = Object.entries(enGB).filter(([, text]) => text.includes('{{')).map(([key]) => key);
-    expect(withPlaceholder.filter((key) => !FIRST_HOUR_KEYS.includes(key))).toEqual([
+    expect(withPlaceholder.filter((key) => !FIRST_HOUR_KEYS.includes(key) && !TOUCH_UP_KEYS.includes(key))).toEqual([
       'pdf_body', 'colourscheme_scheme', 'colourscheme_topcolour',
       'build_step', 'build_surface', 'build_brick',
       'brickreq_totals', 'brickreq_filelabel', 'brickreq_copylabel', 'brickreq_copied', 'brickreq_copyfailed',
@@ -140,6 +153,7 @@ describe('the shipped tables', () => {
     expect(withPlaceholder.filter((key) => FIRST_HOUR_KEYS.includes(key)).sort()).toEqual(
       ['pdf_bodydownloaded', 'show_figures', 'show_linknotcopied', 'build_place', 'reglog_screennameleftout'].sort(),
     );
+    expect(withPlaceholder.filter((key) => TOUCH_UP_KEYS.includes(key)).sort()).toEqual(['pdf_section', 'build_section', 'touchup_figures'].sort());
   });
 });
 

@@ -38,6 +38,9 @@ export const CloudTree = {
   publicDetail: (tilegramId: string) => `tilegramDataDetail/public/${id(tilegramId)}`,
   privateDetail: (owner: string, tilegramId: string) => `tilegramDataDetail/private/${uid(owner)}/${id(tilegramId)}`,
 
+  /** The Tilegram's JSON in a record: what its owner changes when they replace the Tilegram. */
+  tilegramJson: (recordPath: string) => `${recordPath}/tilegramJson`,
+
   averageRating: (tilegramId: string) => `tilegramData/public/${id(tilegramId)}/averageRating`,
   numRatings: (tilegramId: string) => `tilegramData/public/${id(tilegramId)}/numRatings`,
   userRating: (tilegramId: string, rater: string) => `ratings/tilegrams/${id(tilegramId)}/${uid(rater)}`,

@@ -450,6 +450,40 @@ export class FirebaseService {
   }
 
   /**
+   * Writes only the Tilegram's JSON of both records of a Tilegram the cloud already holds as the signed-in
+   * user's own, the detail record first: the rest of each record stays as stored, above all the rating
+   * figures and their sort keys, which belong to the rating service once the Tilegram has been rated. So the
+   * owner replaces the picture and bricks of their Tilegram and its ratings stay.
+   */
+  async saveTilegramJson(detail: FirebaseTilegram, slim: FirebaseTilegram): Promise<void> {
+    const account = this.auth.currentAccount();
+    if (!account) throw new CloudError('unauthenticated', 'Sign in to save Tilegrams to the cloud.');
+    const id = detail.getUniqueId();
+    const detailPath = detail.isPublic() ? CloudTree.publicDetail(id) : CloudTree.privateDetail(account.uid, id);
+    const slimPath = slim.isPublic() ? CloudTree.publicSlim(id) : CloudTree.privateSlim(account.uid, id);
+    await this.db.set(CloudTree.tilegramJson(detailPath), detail.getTilegramJson());
+    await this.db.set(CloudTree.tilegramJson(slimPath), slim.getTilegramJson());
+  }
+
+  /**
+   * Removes both records of a Tilegram at one visibility (a Tilegram saved again with the other), slim record
+   * first, as a deletion does; nothing is awaited or reported, and its ratings stay.
+   */
+  removeFirebaseTilegramRecords(uniqueId: string, visibility: Visibility): void {
+    const account = this.auth.currentAccount();
+    if (!account) return;
+    try {
+      const paths =
+        visibility === 'PUBLIC'
+          ? [CloudTree.publicSlim(uniqueId), CloudTree.publicDetail(uniqueId)]
+          : [CloudTree.privateSlim(account.uid, uniqueId), CloudTree.privateDetail(account.uid, uniqueId)];
+      for (const path of paths) this.db.remove(path).catch((error: unknown) => this.debugLog(`${path} could not be removed: ${errorText(error)}`));
+    } catch (error) {
+      this.debugLog(errorText(error));
+    }
+  }
+
+  /**
    * Whether the cloud already holds both records of a Tilegram as the signed-in user's own: each with this
    * unique id and this owner, at the paths of its visibility. An upload whose answer never reached the app
    * may have been stored all the same, and a second upload of it can then be refused (the rating service has

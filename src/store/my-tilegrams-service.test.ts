@@ -192,6 +192,43 @@ describe('saving while signed in', () => {
   });
 });
 
+describe('replacing a Tilegram ("Replace")', () => {
+  /** The same Tilegram (its id and creation date) under another name and visibility. */
+  const changed = (tilegram: Tilegram, name: string, visibility: Visibility = 'PUBLIC') => {
+    const copy = namedTilegram(visibility).createFromJson(tilegram.toJson());
+    copy.setName(name);
+    copy.setVisibility(visibility);
+    return copy;
+  };
+  const record = (path: string) => stored(testbed.running, path) as { tilegramJson: string; averageRating: number; numRatings: number; sortAverageRating: string } | null;
+
+  it('writes a rated public Tilegram again with its ratings, their sort keys and its place in the gallery as they were', async () => {
+    const { app, tilegram } = await makerWithPublicTilegram(testbed);
+    const id = tilegram.getUniqueId()!;
+    const rater = await signedInMember(testbed, 'rater');
+    await rater.app.services.ratingService.submitRating(id, 3);
+    await until(() => expect(record(`tilegramData/public/${id}`)?.numRatings).toBe(1));
+    const rated = record(`tilegramData/public/${id}`)!;
+
+    await expect(app.services.myTilegramsService.replaceTilegram(changed(tilegram, 'Renamed'), 'PUBLIC')).resolves.toBe('uploaded');
+    const after = record(`tilegramData/public/${id}`)!;
+    expect([after.averageRating, after.numRatings, after.sortAverageRating]).toEqual([rated.averageRating, rated.numRatings, rated.sortAverageRating]);
+    expect(JSON.parse(after.tilegramJson).name).toBe('Renamed');
+    expect(JSON.parse(record(`tilegramDataDetail/public/${id}`)!.tilegramJson).name).toBe('Renamed');
+    expect([waitingIds(app), localIds(app)]).toEqual([[], []]);
+  });
+
+  it('saved with the other visibility, removes the records of the one it had', async () => {
+    const { account, app, tilegram } = await makerWithPublicTilegram(testbed);
+    const id = tilegram.getUniqueId()!;
+    await expect(app.services.myTilegramsService.replaceTilegram(changed(tilegram, 'Mine only', 'PRIVATE'), 'PUBLIC')).resolves.toBe('uploaded');
+    await until(() => expect(inCloud(account.uid, id, 'PUBLIC')).toBe(false));
+    expect(stored(testbed.running, `tilegramDataDetail/public/${id}`)).toBeNull();
+    expect(JSON.parse(record(`tilegramDataDetail/private/${account.uid}/${id}`)!.tilegramJson).name).toBe('Mine only');
+    expect(inCloud(account.uid, id, 'PRIVATE')).toBe(true);
+  });
+});
+
 describe('deleting a Tilegram', () => {
   it.each([
     ['uploaded, while signed in', true],

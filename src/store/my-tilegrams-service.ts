@@ -6,7 +6,7 @@
  * also drives the usage log's sending: once a minute, and after every Tilegram that reached the cloud.
  */
 import { type DebugLog, consoleDebugLog, errorText } from '../engine/debug-log';
-import type { Tilegram } from '../engine/tilegram';
+import type { Tilegram, Visibility } from '../engine/tilegram';
 import { type Clock, systemClock } from '../shell/platform/clock';
 import { CloudError } from './cloud/cloud';
 import type { FirebaseService } from './firebase-service';
@@ -25,7 +25,14 @@ export type SaveOutcome = 'uploaded' | 'waiting';
 
 type OwnCloud = Pick<
   FirebaseService,
-  'saveFirebaseTilegram' | 'holdsOwnTilegram' | 'deleteFirebaseTilegram' | 'sendActionData' | 'watchConnection' | 'getCurrentUser'
+  | 'saveFirebaseTilegram'
+  | 'saveTilegramJson'
+  | 'removeFirebaseTilegramRecords'
+  | 'holdsOwnTilegram'
+  | 'deleteFirebaseTilegram'
+  | 'sendActionData'
+  | 'watchConnection'
+  | 'getCurrentUser'
 >;
 type OwnStore = Pick<
   TilegramRepository,
@@ -131,6 +138,18 @@ export class MyTilegramsService implements LoginListener {
   }
 
   /**
+   * Saves a changed Tilegram over the one of its id ("Replace"), as `saveTilegram` does: in the cloud its
+   * records are written again and its ratings stay (an upload of a Tilegram the cloud holds as this user's
+   * own writes only its Tilegram's JSON, see `upload`). Saved with another visibility than it had
+   * (`previous`), the records of the old one are removed first, as a deletion removes them.
+   */
+  replaceTilegram(tilegram: Tilegram, previous: Visibility): Promise<SaveOutcome> {
+    const visibility: Visibility = tilegram.getVisibility() === 'PUBLIC' ? 'PUBLIC' : 'PRIVATE';
+    if (visibility !== previous && tilegram.getUniqueId()) this.firebaseService.removeFirebaseTilegramRecords(tilegram.getUniqueId()!, previous);
+    return this.saveTilegram(tilegram);
+  }
+
+  /**
    * Keeps a Tilegram on the phone, waiting for upload: marked first, so that it counts as waiting even if
    * storing is the last thing that happens, then stored under its own id (a second save replaces the
    * first). When the store refuses the Tilegram, the mark is taken back and the promise rejects with the
@@ -162,8 +181,10 @@ export class MyTilegramsService implements LoginListener {
 
   /**
    * True when the Tilegram reached the cloud; its local copy and mark, if any, are gone then. A refused upload
-   * of a Tilegram the cloud already holds as this user's own counts as reached: an earlier upload was stored
-   * although its answer never came, and since then only the rating service may change the record.
+   * of a Tilegram the cloud already holds as this user's own (its rating figures have changed since it was
+   * stored, and only the rating service may change them) writes the Tilegram's JSON alone: the same text
+   * again when an earlier upload was stored although its answer never came, or the Tilegram as changed since
+   * ("Replace"), whose ratings stay.
    */
   private async upload(tilegram: Tilegram): Promise<boolean> {
     const id = tilegram.getUniqueId() ?? '';
@@ -187,7 +208,14 @@ export class MyTilegramsService implements LoginListener {
         this.debugLog(`Tilegram ${id} did not reach the cloud: ${errorText(error)}`);
         return false;
       }
-      this.debugLog(`Tilegram ${id} was refused, but the cloud holds it already as this user's own.`);
+      this.debugLog(`Tilegram ${id} was refused, but the cloud holds it already as this user's own: only its JSON is written.`);
+      try {
+        const now = new Date(this.clock.now());
+        await this.firebaseService.saveTilegramJson(FirebaseTilegram.fromTilegram(tilegram, 'detail', now), FirebaseTilegram.fromTilegram(tilegram, 'slim', now));
+      } catch (jsonError) {
+        this.debugLog(`Tilegram ${id} did not reach the cloud: ${errorText(jsonError)}`);
+        return false;
+      }
     }
     this.quietly('clear a waiting mark', () => this.repository.removeFromUnpersisted(id));
     // The current Tilegram stays, even when it is this one.

@@ -13,6 +13,8 @@ export const StorageKeys = {
   CUSTOM_COLOUR_SCHEMES: 'CUSTOM_COLOUR_SCHEMES',
   /** JSON object of the picture choices last used on the design screen, offered again for the next Tilegram. */
   PICTURE_OPTIONS: 'PICTURE_OPTIONS',
+  /** JSON object of how the building instructions are given: by section or whole, the paper, the colour labels. */
+  INSTRUCTION_OPTIONS: 'INSTRUCTION_OPTIONS',
   /** The screen name typed at registration, until the cloud user record exists. */
   SCREEN_NAME: 'SCREENNAME_LABEL',
   /** Decimal count of full Tilegrams created on this phone. */

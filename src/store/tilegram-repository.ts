@@ -13,6 +13,7 @@
  *   A damaged Tilegram entry is skipped by the readers and left where it is.
  */
 import { pictureOptionsObj, readPictureOptions, type PictureOptions } from '../engine/picture-options';
+import { type InstructionOptions, readInstructionOptions } from '../engine/instruction-options';
 import type { DebugLog } from '../engine/debug-log';
 import { Tilegram, type TilegramDeps } from '../engine/tilegram';
 import { type KeyValueStore, browserKeyValueStore } from '../shell/platform/key-value-store';
@@ -224,6 +225,24 @@ export class TilegramRepository {
 
   setPictureOptions(options: PictureOptions): void {
     this.write(StorageKeys.PICTURE_OPTIONS, JSON.stringify(pictureOptionsObj(options)));
+  }
+
+  // --- the instruction choices ---
+
+  /** How the building instructions were last asked for, or undefined when nothing readable is kept. */
+  getInstructionOptions(): InstructionOptions | undefined {
+    const text = this.store.getItem(StorageKeys.INSTRUCTION_OPTIONS);
+    if (text === null) return undefined;
+    try {
+      return readInstructionOptions(JSON.parse(text));
+    } catch {
+      return undefined;
+    }
+  }
+
+  setInstructionOptions(options: InstructionOptions): void {
+    const { layout, paper, labels } = options;
+    this.write(StorageKeys.INSTRUCTION_OPTIONS, JSON.stringify({ layout, paper, labels }));
   }
 
   // --- counters and the review prompt ---

@@ -173,8 +173,9 @@ describe.skipIf(!executable)('the frame in Chromium', () => {
       await screenTitled(page, title);
       expect([await backShown(page), await backText(page)]).toEqual([true, ' Back']);
       await backButton(page).click();
+      // The parent's title may stand in the screen's own ("About Tilegrams"): the address tells when it is there.
+      await expect.poll(() => new URL(page.url()).pathname).toBe(parentPath);
       await screenTitled(page, parentTitle);
-      expect(new URL(page.url()).pathname).toBe(parentPath);
     });
   });
 

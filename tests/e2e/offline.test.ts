@@ -8,6 +8,7 @@ import { CloudTree } from '../../src/store/cloud-tree';
 import { readPdf } from '../support/pdf-reader';
 import { signUp } from '../support/embedded-server';
 import {
+  handOverPdf,
   appInBrowser,
   CAPTURE_LINKS,
   designWithPhoto,
@@ -59,7 +60,7 @@ describe.skipIf(!executable)('the app offline in Chromium', () => {
     await screenTitled(page, 'Offshore');
 
     // The PDF writer, loaded for the first time now, comes from the cache too.
-    const pdf = await downloaded(page, () => shown(page, '[data-button="pdf"]').click());
+    const pdf = await downloaded(page, () => handOverPdf(page));
     expect(readPdf(new Uint8Array(pdf.bytes))).toHaveLength(pdfPages(tilegram));
     await overlayGone(page);
 

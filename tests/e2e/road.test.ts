@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudTree } from '../../src/store/cloud-tree';
 import { readPdf } from '../support/pdf-reader';
 import {
+  handOverPdf,
   appInBrowser,
   CAPTURE_LINKS,
   designWithPhoto,
@@ -129,7 +130,7 @@ describe.skipIf(!executable)('the road of a new Tilegram in Chromium', () => {
     await screenTitled(page, 'Harbour');
 
     // The PDF instructions: downloaded where the browser cannot share files, and the mail program opened.
-    const pdf = await downloaded(page, () => shown(page, '[data-button="pdf"]').click());
+    const pdf = await downloaded(page, () => handOverPdf(page));
     expect(pdf.name).toBe('instructions.pdf');
     expect(readPdf(new Uint8Array(pdf.bytes))).toHaveLength(pdfPages(tilegram));
     await expect.poll(() => openedLinks(page)).toEqual([expect.stringMatching(/^mailto:\?subject=Tilegram%20instructions&body=Hi%0A%0AYour%20tilegram/)]);

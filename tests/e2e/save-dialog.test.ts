@@ -10,6 +10,7 @@ import type { Json } from '../../src/store/cloud/cloud';
 import { stored } from '../support/app-users';
 import { signUp } from '../support/embedded-server';
 import {
+  handOverPdf,
   DESKTOP,
   PHONE,
   appInBrowser,
@@ -106,7 +107,7 @@ describe.skipIf(!executable)('the save dialog in Chromium', () => {
       await shown(page, '.brick-text').waitFor();
       await shown(page, 'ion-back-button').click();
       await screenTitled(page, 'Pocket');
-      const pdf = await downloaded(page, () => shown(page, '[data-button="pdf"]').click());
+      const pdf = await downloaded(page, () => handOverPdf(page));
       expect(pdf.bytes.subarray(0, 5).toString()).toBe('%PDF-');
       await overlayGone(page);
 

@@ -12,6 +12,7 @@ import { decode as decodePng } from 'fast-png';
 import { CloudTree } from '../../src/store/cloud-tree';
 import { signUp } from '../support/embedded-server';
 import {
+  handOverPdf,
   appInBrowser,
   CAPTURE_LINKS,
   DESKTOP,
@@ -121,7 +122,7 @@ describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
     const writer = (names: string[]) => names.some((name) => /\/(pdf|jspdf)[-.]/.test(name));
     expect(writer(await scripts())).toBe(false);
     const pdf = await downloaded(page, async () => {
-      await shown(page, '[data-button="pdf"]').click();
+      await handOverPdf(page);
       expect(await page.locator('.busy-overlay').count()).toBe(1);
     });
     expect([pdf.name, pdf.bytes.subarray(0, 5).toString()]).toEqual(['instructions.pdf', '%PDF-']);
@@ -173,7 +174,7 @@ describe.skipIf(!executable)('the Tilegram screen in Chromium', () => {
 
   it('mails the PDF from a browser with a draft that says where the PDF went, and takes the overlay away as soon as it is there', async () => {
     const { page } = await savedSignedIn('Harbour', [CAPTURE_LINKS]);
-    const pdf = await downloaded(page, () => shown(page, '[data-button="pdf"]').click());
+    const pdf = await downloaded(page, () => handOverPdf(page));
     const arrived = Date.now();
     expect(pdf.name).toBe('instructions.pdf');
     await overlayGone(page, 2000);

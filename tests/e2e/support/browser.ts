@@ -201,6 +201,15 @@ export async function reloadedOffline(page: Page): Promise<void> {
   await page.reload();
 }
 
+/**
+ * The Tilegram screen's "Email PDF instructions": its hand-over opens with the layout, paper and labels, and
+ * its own "Email PDF instructions" sends the PDF as they stand.
+ */
+export async function handOverPdf(page: Page): Promise<void> {
+  await shown(page, '[data-button="pdf"]').click();
+  await page.locator('[data-button="pdf-send"]').click();
+}
+
 /** A value of the page's local store. */
 export const storedItem = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
 
